@@ -1,0 +1,395 @@
+/**
+ * The host contract: every operation the shell screens and the study client
+ * use of the hybrid host. Results arrive by callbacks; nothing throws into a
+ * screen. The web host (host/web) and the fake host (host/fake) implement it.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Rec = Record<string, unknown>;
+
+/* ---------- windows and frames ---------- */
+
+export interface Rect {
+  x?: number;
+  y?: number;
+  /** "auto" = the rest of the window */
+  w?: number | 'auto';
+  h?: number | 'auto';
+}
+
+export interface OpenWinOptions {
+  name: string;
+  url: string;
+  pageParam?: Rec;
+  bounces?: boolean;
+  /** reload the page when a window of that name is already open (default true) */
+  reload?: boolean;
+  slidBackEnabled?: boolean;
+  vScrollBarEnabled?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface OpenFrameOptions {
+  name: string;
+  url: string;
+  rect?: Rect;
+  bounces?: boolean;
+  reload?: boolean;
+  pageParam?: Rec;
+  vScrollBarEnabled?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface FrameGroupFrame {
+  name: string;
+  url: string;
+  pageParam?: Rec;
+  bounces?: boolean;
+}
+
+export interface OpenFrameGroupOptions {
+  name: string;
+  rect?: Rect;
+  frames: FrameGroupFrame[];
+  index?: number;
+  preload?: number;
+  scrollEnabled?: boolean;
+}
+
+/** Reported whenever a frame group shows one of its frames. */
+export interface FrameGroupReport {
+  name: string;
+  index: number;
+}
+
+/* ---------- dialogs and overlays ---------- */
+
+export interface ProgressOptions {
+  title?: string;
+  text?: string;
+  modal?: boolean;
+}
+
+export interface AlertOptions {
+  title?: string;
+  msg?: string;
+  buttons?: string[];
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  msg?: string;
+  /** default ["确定", "取消"] */
+  buttons?: string[];
+}
+
+/** buttonIndex counts from 1 (first button). */
+export interface DialogResult {
+  buttonIndex: number;
+}
+
+export interface ToastOptions {
+  msg: string;
+  /** milliseconds, default 2000 */
+  duration?: number;
+  location?: 'top' | 'middle' | 'bottom';
+}
+
+export interface RefreshHeaderOptions {
+  bgColor?: string;
+  textColor?: string;
+  textDown?: string;
+  textUp?: string;
+  /** picture addresses of the animation */
+  images?: string[];
+  [extra: string]: unknown;
+}
+
+/* ---------- HTTP ---------- */
+
+export interface AjaxOptions {
+  url: string;
+  method?: 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | string;
+  /** seconds */
+  timeout?: number;
+  dataType?: 'json' | 'text';
+  headers?: Record<string, string>;
+  data?: {
+    values?: Record<string, unknown>;
+    /** field name -> path in the virtual file system */
+    files?: Record<string, string>;
+    body?: string;
+  };
+  returnAll?: boolean;
+  cache?: boolean;
+}
+
+export interface AjaxAllReply {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface AjaxError {
+  /** 0 connection failure, 1 timeout, 2 authorization, 3 data type, 4 bad request */
+  code: number;
+  msg: string;
+  statusCode: number;
+  body?: unknown;
+}
+
+export type AjaxCallback = (ret: unknown | undefined, err: AjaxError | undefined) => void;
+
+/* ---------- camera and permissions ---------- */
+
+export interface PictureOptions {
+  sourceType?: 'camera' | 'library' | 'album';
+  encodingType?: 'jpg' | 'png';
+  mediaValue?: 'pic';
+  destinationType?: 'url' | 'base64';
+  quality?: number;
+  targetWidth?: number;
+  targetHeight?: number;
+  allowEdit?: boolean;
+  saveToPhotoAlbum?: boolean;
+}
+
+export interface PictureResult {
+  /** file path in the virtual file system, "" if cancelled */
+  data: string;
+  base64Data?: string;
+}
+
+export type PermissionName = 'camera' | 'storage' | 'microphone' | string;
+
+export interface PermissionState {
+  name: PermissionName;
+  granted: boolean;
+}
+
+export interface PermissionRequestResult {
+  list: PermissionState[];
+  never?: boolean;
+}
+
+/* ---------- device values ---------- */
+
+export interface HostValues {
+  /** "wifi", "4g", ... and "none" while offline */
+  connectionType: string;
+  winName: string;
+  frameName: string;
+  winWidth: number;
+  winHeight: number;
+  frameWidth: number;
+  frameHeight: number;
+  safeArea: { top: number; bottom: number; left: number; right: number };
+  systemType: 'android' | 'ios' | 'web';
+  systemVersion: string;
+  fullScreen: boolean;
+  iOS7StatusBarAppearance: boolean;
+  appVersion: string;
+  /** the app's data directory, e.g. "fs://" */
+  fsDir: string;
+  /** the packaged files, e.g. "widget://" */
+  wgtRootDir: string;
+}
+
+export type ScreenOrientation = 'portrait_up' | 'auto_landscape' | 'landscape_left' | 'landscape_right' | 'auto';
+
+export type HostEventName =
+  | 'keyback'
+  | 'appintent'
+  | 'viewappear'
+  | 'online'
+  | 'offline'
+  | 'pause'
+  | 'resume'
+  | string;
+
+export interface EventReport {
+  value?: unknown;
+  /** appintent: the payload of the tapped notification */
+  appParam?: unknown;
+  keyCode?: number;
+}
+
+/* ---------- the host ---------- */
+
+/**
+ * The app's configuration settings as the platform supplies them (build-time
+ * settings in a native build; the web host serves them from the environment).
+ * Known keys: AJAX_URL_HEAD (ends with "/"), upload_HEAD (no trailing "/"),
+ * STUDY_URL_HEAD (ends with "/"), IMAGE_HOST, ACTIVATION_URL, STUDY_PASSWORD,
+ * DEBUG ("1" on), ANALYTICS_SITE_ID, MEIQIA_APPKEY, MEIQIA_GROUP_ID,
+ * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_API_KEY, ALIPAY_SCHEME.
+ */
+export type AppConfig = Record<string, string>;
+
+export interface Host {
+  readonly values: HostValues;
+  readonly pageParam: Rec;
+  readonly config: AppConfig;
+
+  // windows and frames
+  openWin(options: OpenWinOptions): void;
+  closeWin(options?: { name?: string }): void;
+  closeToWin(options: { name: string }): void;
+  openFrame(options: OpenFrameOptions): void;
+  closeFrame(options?: { name?: string }): void;
+  setFrameAttr(options: { name: string; rect?: Rect; hidden?: boolean; bringToFront?: boolean }): void;
+  bringFrameToFront(options: { from: string; to?: string }): void;
+  openFrameGroup(options: OpenFrameGroupOptions, callback?: (report: FrameGroupReport) => void): void;
+  setFrameGroupIndex(options: { name: string; index: number; scroll?: boolean }): void;
+  closeFrameGroup(options: { name: string }): void;
+  /** have frame `frameName` (of window `name`, default own) run a named operation of its page */
+  execScript(options: { name?: string; frameName?: string; script: string; args?: unknown[] }): void;
+  exitApp(): void;
+
+  // preferences and local storage
+  getPrefs(options: { key: string; sync: true }): string;
+  setPrefs(options: { key: string; value: unknown }): void;
+  removePrefs(options: { key: string }): void;
+  /** the host kit's local storage: values are kept as they are given (JSON round trip) */
+  storage: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    remove(key: string): void;
+  };
+  /** protected credential store: values are encrypted at rest */
+  secure: {
+    get(key: string, callback: (value: Rec | null) => void): void;
+    set(key: string, value: Rec, callback?: (ok: boolean) => void): void;
+    remove(key: string, callback?: (ok: boolean) => void): void;
+  };
+
+  // events
+  sendEvent(options: { name: string; extra?: unknown }): void;
+  addEventListener(options: { name: HostEventName }, listener: (ret: EventReport) => void): void;
+  removeEventListener(options: { name: HostEventName }): void;
+
+  // overlays and dialogs
+  showProgress(options?: ProgressOptions): void;
+  hideProgress(): void;
+  setRefreshHeaderInfo(options: RefreshHeaderOptions, callback: () => void): void;
+  refreshHeaderLoadDone(): void;
+  alert(options: AlertOptions, callback?: (ret: DialogResult) => void): void;
+  confirm(options: ConfirmOptions, callback?: (ret: DialogResult) => void): void;
+  toast(options: ToastOptions): void;
+
+  // HTTP and files
+  ajax(options: AjaxOptions, callback: AjaxCallback): void;
+  imageCache(options: { url: string }, callback: (ret: { status: boolean; url: string }) => void): void;
+
+  // camera and permissions
+  getPicture(options: PictureOptions, callback: (ret: PictureResult | undefined, err?: { msg: string }) => void): void;
+  hasPermission(options: { list: PermissionName[] }): PermissionState[];
+  requestPermission(
+    options: { list: PermissionName[]; code?: number },
+    callback: (ret: PermissionRequestResult) => void,
+  ): void;
+
+  // device
+  setStatusBarStyle(options: { style: 'dark' | 'light'; color?: string }): void;
+  setScreenOrientation(options: { orientation: ScreenOrientation }): void;
+  setKeepScreenOn(options: { keepOn: boolean }): void;
+  clearCache(callback?: () => void): void;
+
+  // native modules
+  require<K extends keyof ModuleMap>(name: K): ModuleMap[K];
+}
+
+/* ---------- native modules ---------- */
+
+export interface TabBarItem {
+  w?: number;
+  bg?: { marginB?: number; image?: string };
+  iconRect?: { w: number; h: number };
+  icon?: { marginB?: number; normal: string; highlight?: string; selected: string };
+  title?: { marginB?: number; size?: number; normal: string; selected: string; text: string };
+}
+
+export interface TabBarOptions {
+  styles?: {
+    bg?: string;
+    h?: number;
+    dividingLine?: { width: number; color: string };
+    badge?: Rec;
+  };
+  items: TabBarItem[];
+  selectedIndex?: number;
+}
+
+export interface NVTabBar {
+  open(options: TabBarOptions, callback?: (ret: { eventType: 'show' | 'click'; index: number }) => void): void;
+  close(): void;
+  show(): void;
+  hide(): void;
+  bringToFront(): void;
+  setSelect(options: { index: number; selected?: boolean }): void;
+}
+
+export interface AjPush {
+  init(callback?: (ret: { status: boolean }) => void): void;
+  bindAliasAndTags(
+    options: { alias: string; tags: string[] },
+    callback?: (ret: { statusCode: number }) => void,
+  ): void;
+  setListener(callback: (ret: { id: string; title: string; content: string; extra?: unknown }) => void): void;
+  getRegistrationId(callback: (ret: { id: string }) => void): void;
+}
+
+export interface DialogBoxAlertOptions {
+  tapClose?: boolean;
+  texts: { title?: string; content?: string; leftBtnTitle?: string; rightBtnTitle?: string };
+  styles?: Rec;
+}
+
+export interface DialogBox {
+  alert(options: DialogBoxAlertOptions, callback?: (ret: { eventType: 'left' | 'right' }) => void): void;
+  close(options: { dialogName: string }): void;
+}
+
+/** Filled in by the issues that need them; kept here so `require` stays typed. */
+export interface ModuleMap {
+  NVTabBar: NVTabBar;
+  ajpush: AjPush;
+  dialogBox: DialogBox;
+  [name: string]: unknown;
+}
+
+/* ---------- the accessor ---------- */
+
+// Kept on the global object: the host is injected by the platform's own page
+// script, which is a separate bundle from the screen that reads it.
+const KEY = '__velmoraHost';
+type HostGlobal = { [KEY]?: Host; __velmoraHostWaiters?: Array<(h: Host) => void> };
+const g = globalThis as unknown as HostGlobal;
+
+/** Set once when the page boots (by the platform, or by a test). */
+export function setHost(h: Host | undefined): void {
+  g[KEY] = h;
+  if (h) {
+    const waiters = g.__velmoraHostWaiters ?? [];
+    g.__velmoraHostWaiters = [];
+    for (const w of waiters) w(h);
+  }
+}
+
+/** The host of this page. */
+export function host(): Host {
+  const h = g[KEY];
+  if (!h) throw new Error('host not ready');
+  return h;
+}
+
+export function hasHost(): boolean {
+  return g[KEY] !== undefined;
+}
+
+/** Runs `ready` once the host is there (at once when it already is). */
+export function onHostReady(ready: (h: Host) => void): void {
+  const h = g[KEY];
+  if (h) ready(h);
+  else (g.__velmoraHostWaiters ??= []).push(ready);
+}

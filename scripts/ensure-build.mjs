@@ -1,0 +1,16 @@
+// Builds the pages when dist/ is missing or older than any source file.
+import { existsSync, statSync } from 'node:fs';
+import { listFiles } from './files.mjs';
+import { execSync } from 'node:child_process';
+
+const stamp = 'dist/index.html';
+const root = process.cwd();
+const sources = ['index.html', 'vite.config.ts', 'package-lock.json']
+  .filter((f) => existsSync(f))
+  .concat(...['host', 'shell', 'app', 'bench/pages'].map((d) => listFiles(root, d, (p) => !p.endsWith('.test.ts'))));
+const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+const newest = Math.max(0, ...sources.map((f) => statSync(f).mtimeMs));
+if (!built || newest > built || process.env.FORCE_BUILD) {
+  console.log('Building the app pages…');
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+}

@@ -1,0 +1,1 @@
+export function listFiles(root: string, dir: string, test?: (path: string) => boolean): string[];

@@ -1,0 +1,48 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { listFiles } from './scripts/files.mjs';
+import { resolve, relative } from 'node:path';
+
+const root = import.meta.dirname;
+
+/** Every page of the app: the device page, the shell screens, the study client, bench pages. */
+function pages(): Record<string, string> {
+  const html = (p: string) => p.endsWith('.html');
+  const files = ['index.html', ...listFiles(root, 'shell', html), ...listFiles(root, 'app', html), ...listFiles(root, 'bench/pages', html)];
+  const input: Record<string, string> = {};
+  for (const f of files) input[f.replace(/\.html$/, '').replace(/[\\/]/g, '_')] = resolve(root, f);
+  return input;
+}
+
+/**
+ * The web host is the platform of these pages: it injects its page script into
+ * every app page, as a native shell injects its bridge. Screens never import it.
+ */
+function injectWebHost(): Plugin {
+  return {
+    name: 'inject-web-host',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        const rel = relative(root, ctx.filename).replace(/\\/g, '/');
+        if (!rel.startsWith('shell/') && !rel.startsWith('app/')) return html;
+        return html.replace(/<head([^>]*)>/i, `<head$1>\n<script type="module" src="/host/web/page/boot.ts"></script>`);
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), injectWebHost()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: pages() },
+    chunkSizeWarningLimit: 800,
+  },
+});
