@@ -1,0 +1,26 @@
+import type { TestProject } from 'vitest/node';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAll } from '../../server/dev/compose';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    deviceUrl: string;
+    trainingUrl: string;
+    studyUrl: string;
+  }
+}
+
+/** One set of reference servers on free ports and a fresh data folder for the whole suite. */
+export default async function setup(project: TestProject) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
+  project.provide('deviceUrl', running.urls.device);
+  project.provide('trainingUrl', running.urls.training);
+  project.provide('studyUrl', running.urls.study ?? '');
+  return async () => {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
