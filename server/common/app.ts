@@ -1,0 +1,60 @@
+// A Fastify instance set up the way both reference services need it: form, multipart
+// and JSON bodies, CORS for the app pages, and every failure answered in the service's
+// own body shape (never a stack trace; a client's mistake never gets a 500).
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { registerCors } from './cors';
+import { registerMultipartFlattening } from './fields';
+import { trainingFailure, type FailureBody, type FailureKind } from './envelope';
+
+export interface ServiceAppOptions {
+  /** origins allowed to call the service from a browser */
+  allowedOrigins?: readonly string[];
+  logger?: FastifyServerOptions['logger'];
+  /** body of the failures the app answers itself; the training envelope by default */
+  failureBody?: FailureBody;
+  /** largest accepted upload file in bytes */
+  maxFileSize?: number;
+  bodyLimit?: number;
+}
+
+function classify(err: FastifyError): { kind: FailureKind; status: number } {
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return { kind: 'tooLarge', status: 413 };
+  }
+  if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { kind: 'unsupported', status: 415 };
+  if (err.validation || (status >= 400 && status < 500)) return { kind: 'malformed', status: status === 404 ? 400 : status };
+  return { kind: 'serverError', status: 500 };
+}
+
+export async function createServiceApp(options: ServiceAppOptions = {}): Promise<FastifyInstance> {
+  const failureBody = options.failureBody ?? trainingFailure;
+  const app = Fastify({
+    logger: options.logger ?? { level: 'warn' },
+    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+  });
+
+  registerCors(app, options.allowedOrigins ?? []);
+  await app.register(formbody);
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: options.maxFileSize ?? 10 * 1024 * 1024, files: 10, fields: 200 },
+    throwFileSizeLimit: true,
+  });
+  registerMultipartFlattening(app);
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(failureBody({ kind: 'notFound', status: 404 }));
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { kind, status } = classify(err);
+    if (kind === 'serverError') request.log.error({ err }, 'request failed');
+    else request.log.info({ code: err.code }, 'bad request');
+    reply.code(status).type('application/json; charset=utf-8').send(failureBody({ kind, status }));
+  });
+
+  return app;
+}

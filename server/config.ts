@@ -1,0 +1,101 @@
+// Server settings, read once from the environment. Every secret has a development
+// default so `npm start` works out of the box; `devDefaults` names the ones still at
+// that default so the start banner can warn about them.
+
+export interface Settings {
+  /** device page (built app pages) */
+  port: number;
+  trainingPort: number;
+  studyPort: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection URL; empty means the embedded SQLite file in dataDir */
+  databaseUrl: string;
+  jwtSecret: string;
+  /** token lifetime in seconds */
+  jwtTtlSeconds: number;
+  studyPassword: string;
+  /** further app configuration keys handed to the pages (see AppConfig in host/contract.ts) */
+  appConfig: Record<string, string>;
+  /** sign-in failures allowed per phone and per client address inside the window */
+  loginLimits: { perPhone: number; perAddress: number; windowMs: number };
+  /** names of the secrets still at their development default */
+  devDefaults: string[];
+}
+
+export const DEV_JWT_SECRET = 'dev-only-jwt-secret-change-me-0123456789abcdef';
+export const DEV_STUDY_PASSWORD = '246810';
+
+/** App configuration keys besides the addresses, with obviously fake development values. */
+export const APP_CONFIG_DEFAULTS: Record<string, string> = {
+  ACTIVATION_URL: 'http://activation.invalid/',
+  ANALYTICS_SITE_ID: 'dev-analytics-site',
+  MEIQIA_APPKEY: 'dev-meiqia-appkey',
+  MEIQIA_GROUP_ID: 'dev-meiqia-group',
+  JPUSH_APPKEY: 'dev-jpush-appkey',
+  JPUSH_CHANNEL: 'dev-channel',
+  WX_APP_ID: 'wx-dev-app-id',
+  WX_MCH_ID: 'dev-mch-id',
+  WX_API_KEY: 'dev-wx-api-key-not-real',
+  ALIPAY_SCHEME: 'velmoradev',
+};
+
+/** Keys whose development default must not reach a real deployment. */
+const SECRET_KEYS = ['JWT_SECRET', 'STUDY_PASSWORD', 'WX_API_KEY', 'MEIQIA_APPKEY', 'JPUSH_APPKEY'];
+
+type Env = Record<string, string | undefined>;
+
+function portOf(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${key} must be a port number, got "${raw}"`);
+  return n;
+}
+
+function count(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${key} must be a positive whole number, got "${raw}"`);
+  return n;
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const jwtSecret = text(env, 'JWT_SECRET', DEV_JWT_SECRET);
+  const studyPassword = text(env, 'STUDY_PASSWORD', DEV_STUDY_PASSWORD);
+  const appConfig: Record<string, string> = {};
+  for (const [key, fallback] of Object.entries(APP_CONFIG_DEFAULTS)) appConfig[key] = text(env, key, fallback);
+
+  const devDefaults: string[] = [];
+  for (const key of SECRET_KEYS) {
+    const fallback = key === 'JWT_SECRET' ? DEV_JWT_SECRET : key === 'STUDY_PASSWORD' ? DEV_STUDY_PASSWORD : APP_CONFIG_DEFAULTS[key];
+    if (text(env, key, fallback) === fallback) devDefaults.push(key);
+  }
+
+  const ttl = count(env, 'JWT_TTL_SECONDS', 7 * 24 * 3600);
+
+  return {
+    port: portOf(env, 'PORT', 8080),
+    trainingPort: portOf(env, 'TRAINING_PORT', 8081),
+    studyPort: portOf(env, 'STUDY_PORT', 8082),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: text(env, 'DATA_DIR', './data'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    jwtSecret,
+    jwtTtlSeconds: ttl,
+    studyPassword,
+    appConfig,
+    loginLimits: {
+      perPhone: count(env, 'LOGIN_LIMIT_PER_PHONE', 10),
+      perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
+      windowMs: count(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60) * 1000,
+    },
+    devDefaults,
+  };
+}

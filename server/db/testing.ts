@@ -1,0 +1,44 @@
+// Test helpers: every server suite runs on SQLite, and on PostgreSQL as well when
+// TEST_DATABASE_URL is set. Each opened database is fresh (a temp dir, or a new schema).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDatabase, type DatabaseHandle, type Dialect } from './index';
+
+export interface TestDatabase extends DatabaseHandle {
+  dataDir: string;
+  /** closes the database and removes its temp dir / schema */
+  dispose(): Promise<void>;
+}
+
+/** The engines to run server suites on, for `describe.each`. */
+export function testEngines(): Dialect[] {
+  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = url ? `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}` : undefined;
+  const handle = await openDatabase({ dataDir, databaseUrl: url, schema });
+  return {
+    ...handle,
+    dataDir,
+    async dispose() {
+      await handle.close();
+      if (url && schema) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        } finally {
+          await client.end();
+        }
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// The reference training service: /App/*.do with the `{ code, msg, data }` envelope,
+// sign-in tokens, and the stored files under /attachFiles/.
+import type { FastifyInstance, FastifyServerOptions, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Settings } from '../config';
+import { createServiceApp } from '../common/app';
+import { makeRequireTrainee } from './auth';
+import { registerAttachFiles } from './files';
+import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './login';
+import { OrganizationListCache, registerOrganizations } from './organizations';
+import { TokenService } from './tokens';
+
+export interface TrainingServerOptions {
+  db: Kysely<Database>;
+  settings: Pick<Settings, 'dataDir' | 'jwtSecret' | 'jwtTtlSeconds'> & Partial<Settings>;
+  allowedOrigins?: readonly string[];
+  logger?: FastifyServerOptions['logger'];
+  loginLimits?: LoginLimits;
+  /** clock for tokens and limits (tests) */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler for account operations: valid `Jwt` header, sets request.trainee */
+    requireTrainee: preHandlerAsyncHookHandler;
+    tokens: TokenService;
+    /** call after changing organizations */
+    organizations: OrganizationListCache;
+  }
+}
+
+export async function buildTrainingServer(options: TrainingServerOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
+  const app = await createServiceApp({ allowedOrigins: options.allowedOrigins, logger: options.logger });
+  const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds, options.now);
+  const organizations = new OrganizationListCache(db);
+
+  app.decorate('tokens', tokens);
+  app.decorate('organizations', organizations);
+  app.decorate('requireTrainee', makeRequireTrainee(db, tokens));
+  app.decorateRequest('trainee', null);
+
+  registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
+  registerOrganizations(app, organizations);
+  registerAttachFiles(app, settings.dataDir);
+  return app;
+}

@@ -1,0 +1,54 @@
+// Sign-in tokens: HS256 JWTs naming the trainee (sub = oid) and the account's token
+// version, so a password or phone change can retire every older token.
+import { SignJWT, jwtVerify } from 'jose';
+
+const ISSUER = 'velmora-training';
+
+export interface TokenClaims {
+  oid: string;
+  tokenVersion: number;
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (!secret) throw new Error('JWT secret is empty');
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async issue(claims: TokenClaims): Promise<string> {
+    const iat = Math.floor(this.now() / 1000);
+    return new SignJWT({ tv: claims.tokenVersion })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.oid)
+      .setIssuer(ISSUER)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** the claims of a valid token, or null for a missing, malformed, expired or forged one */
+  async check(token: string | undefined): Promise<TokenClaims | null> {
+    if (!token) return null;
+    const raw = token.replace(/^Bearer\s+/i, '').trim();
+    if (!raw) return null;
+    try {
+      const { payload } = await jwtVerify(raw, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(this.now()),
+      });
+      if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      const tv = typeof payload.tv === 'number' ? payload.tv : NaN;
+      if (!Number.isInteger(tv)) return null;
+      return { oid: payload.sub, tokenVersion: tv };
+    } catch {
+      return null;
+    }
+  }
+}
