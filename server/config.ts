@@ -19,6 +19,8 @@ export interface Settings {
   appConfig: Record<string, string>;
   /** sign-in failures allowed per phone and per client address inside the window */
   loginLimits: { perPhone: number; perAddress: number; windowMs: number };
+  /** seed the demo data into an empty database at start (SEED_DEMO=0 turns it off) */
+  seedDemo: boolean;
   /** names of the secrets still at their development default */
   devDefaults: string[];
 }
@@ -96,6 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
       windowMs: count(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60) * 1000,
     },
+    seedDemo: !['0', 'false', 'no', 'off'].includes(text(env, 'SEED_DEMO', '1').toLowerCase()),
     devDefaults,
   };
 }

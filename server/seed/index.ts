@@ -158,3 +158,16 @@ export async function seedDemo(db: Kysely<Database>, options: { dataDir: string 
   }
   return report;
 }
+
+/**
+ * Seeds the demo data only into an empty database (no organizations and no trainees),
+ * so a deployment with real data never gets the demo accounts back.
+ */
+export async function seedIfEmpty(db: Kysely<Database>, options: { dataDir: string }): Promise<SeedReport | null> {
+  const [orgs, trainees] = await Promise.all([
+    db.selectFrom('organization').select('id').limit(1).execute(),
+    db.selectFrom('trainee').select('oid').limit(1).execute(),
+  ]);
+  if (orgs.length || trainees.length) return null;
+  return seedDemo(db, options);
+}

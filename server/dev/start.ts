@@ -1,0 +1,41 @@
+// `npm start`: every server of the dev composition, with the demo accounts and a
+// warning for each secret still at its development default.
+import { loadSettings } from '../config';
+import { DEMO_ACCOUNTS } from '../seed/index';
+import { startAll } from './compose';
+
+const settings = loadSettings(process.env);
+const started = await startAll({ settings });
+
+const lines = [
+  '',
+  `  App (device page):  ${started.urls.app}`,
+  `  Training server:    ${started.urls.training}`,
+  `  Study server:       ${started.urls.study ?? '(not started)'}`,
+  `  Database:           ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`,
+  '',
+];
+if (settings.seedDemo) {
+  lines.push('  Demo accounts (created in an empty database):');
+  for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}   ${a.state}`);
+  lines.push('');
+}
+for (const note of started.notes) lines.push(`  Note: ${note}`);
+for (const key of settings.devDefaults) lines.push(`  WARNING: ${key} is still at its development default; set it before any real use.`);
+console.log(lines.join('\n'));
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  started.close().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));
