@@ -1,0 +1,2 @@
+export { rs, connectHost, backKeyCloses } from './rs';
+export { CameraBridge, photoOptions } from './camera';

@@ -1,0 +1,147 @@
+/**
+ * Host glue of the study client: the only place that talks to the host for the
+ * back key, the login parameters, closing, orientation, screen light and the
+ * status bar. The hosting window `lesson` forwards its back key to `rs.keyback`.
+ */
+import { hasHost, host, onHostReady, type Host, type Rec } from '../../host/contract';
+import { hasStudyRouter, studyRouter } from '../frame/nav';
+
+export type ReadyCallback = () => void;
+
+/** Does the back key at this page address close the study window? */
+export function backKeyCloses(href: string): boolean {
+  return href.endsWith('#/couse/plan') || href.includes('#/exam/type') || href.includes('/error/');
+}
+
+/**
+ * A press may reach the page twice: as the host's own keyback event and as
+ * the hosting window's forwarded call. One from each source close together is
+ * the same press; two from the same source are two presses.
+ */
+export const SAME_PRESS_MS = 400;
+
+type Source = 'event' | 'call';
+
+function locationHref(): string {
+  return typeof location === 'undefined' ? '' : location.href;
+}
+
+class HostGlue {
+  private readyCallback: ReadyCallback | undefined;
+  private started = false;
+  private lastPress: { source: Source; at: number } | undefined;
+  /** the page address the back-key rule reads (the frame's own by default) */
+  href: () => string = locationHref;
+
+  /** Stores the start callback; it runs once, after the host's start signal. */
+  ready(callback: unknown): void {
+    if (typeof callback !== 'function') {
+      console.log('请传function类型的');
+      return;
+    }
+    this.readyCallback = callback as ReadyCallback;
+    if (this.started) this.runReady();
+  }
+
+  private runReady(): void {
+    const cb = this.readyCallback;
+    this.readyCallback = undefined;
+    cb?.();
+  }
+
+  /** The host's start signal for this page. */
+  start(h: Host): void {
+    if (this.started) return;
+    this.started = true;
+    h.sendEvent({ name: 'closeProgress' });
+    h.addEventListener({ name: 'keyback' }, () => this.press('event'));
+    const exposing = h as Host & { expose?: (name: string, fn: (...args: unknown[]) => unknown) => void };
+    exposing.expose?.('keyback', () => this.keyback());
+    exposing.expose?.('rs.keyback', () => this.keyback());
+    this.runReady();
+  }
+
+  /** The login-parameter record: the frame's page parameter. */
+  getLoginParm(): Rec {
+    return hasHost() ? host().pageParam ?? {} : {};
+  }
+
+  /** The back-key rule, as called by the hosting window. */
+  keyback(): void {
+    this.press('call');
+  }
+
+  private press(source: Source): void {
+    const now = Date.now();
+    const last = this.lastPress;
+    if (last && last.source !== source && now - last.at < SAME_PRESS_MS) {
+      this.lastPress = undefined; // the other half of a press already handled
+      return;
+    }
+    this.lastPress = { source, at: now };
+    this.backRule();
+  }
+
+  private backRule(): void {
+    if (backKeyCloses(this.href())) this.closeWin();
+    else if (hasStudyRouter()) studyRouter().back();
+    else history.back();
+  }
+
+  closeWin(): void {
+    if (hasHost()) host().closeWin();
+  }
+
+  closeFrame(): void {
+    if (hasHost()) host().closeFrame();
+  }
+
+  setScreenOrientation(kind: unknown): void {
+    if (!hasHost()) return;
+    if (kind === 1) host().setScreenOrientation({ orientation: 'portrait_up' });
+    else if (kind === 2) host().setScreenOrientation({ orientation: 'auto_landscape' });
+  }
+
+  keepScreen(on: boolean): void {
+    if (hasHost()) host().setKeepScreenOn({ keepOn: !!on });
+  }
+
+  /** Pads an element clear of the status bar. */
+  fixStatusBar(el: unknown): void {
+    if (!isElement(el)) {
+      console.warn('fixStatusBar: not a screen element', el);
+      return;
+    }
+    if (!hasHost()) return;
+    const v = host().values;
+    if (v.systemType === 'ios') this.fixIos7Bar(el);
+    else if (v.systemType === 'android' && parseFloat(v.systemVersion) >= 4.4) el.style.paddingTop = '25px';
+  }
+
+  /** The iOS part of fixStatusBar alone. */
+  fixIos7Bar(el: unknown): void {
+    if (!isElement(el) || !hasHost()) return;
+    const v = host().values;
+    if (v.systemType !== 'ios') return;
+    if (parseInt(v.systemVersion, 10) >= 7 && !v.fullScreen && v.iOS7StatusBarAppearance) el.style.paddingTop = '20px';
+  }
+
+  /** Forgets the start state (tests). */
+  reset(): void {
+    this.readyCallback = undefined;
+    this.started = false;
+    this.lastPress = undefined;
+    this.href = locationHref;
+  }
+}
+
+function isElement(el: unknown): el is HTMLElement {
+  return typeof el === 'object' && el !== null && (el as Node).nodeType === 1 && 'style' in el;
+}
+
+export const rs = new HostGlue();
+
+/** Connects the glue to the host's start signal of this page. */
+export function connectHost(): void {
+  onHostReady((h) => rs.start(h));
+}
