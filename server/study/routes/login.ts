@@ -1,0 +1,92 @@
+// personLogin.do: the identity-card account of an approved trainee, the shared study
+// password, a known region and learning type; opens the cookie session.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { FailureLimiter } from '../../common/limiter';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok } from '../envelope';
+import type { StudyContext } from '../app';
+import { route } from './support';
+
+/** Region codes of the sign-in (`area`). */
+export const AREA_CODES: Record<string, string> = { '13202': '乌鲁木齐', '13203': '昌吉市', '9801': '十堰市' };
+
+/** Learning-type codes of the sign-in (`params.type`). */
+export const STUDY_TYPES: Record<string, string> = {
+  cy: '从业人员继续教育',
+  aqy: '企业培训',
+  '1002': '满分教育',
+  '1001': '审验学习',
+  '1006': '校车驾驶员审验学习',
+  '1005': '大型车辆驾驶人实习期满强化学习',
+  cx: '理论培训',
+};
+
+export const LoginTexts = {
+  noArea: '请选择地市',
+  noType: '请选择学习类型',
+  badAccount: '您的账号输入有误，请重新输入',
+  badPassword: '您的密码输入有误，请重新输入',
+  badArea: '所选地市暂未开通网上学习',
+  badType: '所选学习类型暂未开通',
+  refused: '账号或密码错误',
+  notApproved: '账号尚未通过审核，请联系管理员',
+  notOpened: '您尚未开通课程，请先开通课程',
+  tooMany: '登录失败次数过多，请15分钟后再试',
+} as const;
+
+const CARD_NO = /^(\d{15}|\d{18}|\d{17}[Xx])$/;
+
+const digest = (t: string): Buffer => createHash('sha256').update(t, 'utf8').digest();
+
+function samePassword(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
+  const window = 15 * 60 * 1000;
+  const byAddress = new FailureLimiter({ limit: 30, windowMs: window, now: () => ctx.now().getTime() });
+  const byAccount = new FailureLimiter({ limit: 10, windowMs: window, now: () => ctx.now().getTime() });
+
+  route(app, 'personLogin', async ({ request, reply, fields }) => {
+    const area = (fields.area ?? '').trim();
+    const type = (fields['params.type'] ?? '').trim();
+    const userName = (fields.userName ?? '').trim();
+    const pwd = fields.pwd ?? '';
+    if (!area) return fail(LoginTexts.noArea);
+    if (!type) return fail(LoginTexts.noType);
+    if (!CARD_NO.test(userName)) return fail(LoginTexts.badAccount);
+    if (pwd.length !== 6) return fail(LoginTexts.badPassword);
+    if (!Object.hasOwn(AREA_CODES, area)) return fail(LoginTexts.badArea);
+    if (!Object.hasOwn(STUDY_TYPES, type)) return fail(LoginTexts.badType);
+
+    const account = userName.toUpperCase();
+    if (byAddress.blocked(request.ip) || byAccount.blocked(account)) return fail(LoginTexts.tooMany);
+
+    const trainee = await ctx.db
+      .selectFrom('trainee')
+      .select(['oid', 'fullname', 'status'])
+      .where('cardNo', 'in', [...new Set([userName, account, userName.toLowerCase()])])
+      .executeTakeFirst();
+    // one answer for an unknown account and a wrong password
+    if (!samePassword(pwd, ctx.studyPassword) || !trainee) {
+      byAddress.fail(request.ip);
+      byAccount.fail(account);
+      return fail(LoginTexts.refused);
+    }
+    if (Number(trainee.status) !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
+
+    const plan = await ctx.db
+      .selectFrom('study_person_plan')
+      .innerJoin('study_plan', 'study_plan.id', 'study_person_plan.planId')
+      .select('study_person_plan.id')
+      .where('study_person_plan.traineeOid', '=', trainee.oid)
+      .where('study_plan.studyType', '=', type)
+      .executeTakeFirst();
+    if (!plan) return fail(LoginTexts.notOpened);
+
+    byAccount.reset(account);
+    await ctx.sessions.open(request, reply, trainee.oid);
+    return ok({ userName: account, name: trainee.fullname, area, type });
+  });
+}

@@ -1,0 +1,114 @@
+// Tables of the study service. They live in the shared database next to the
+// trainee accounts of the training service, which the study sign-in checks.
+
+/** A course: a tree of chapters whose leaves hold the lessons (wares). */
+export interface StudyCourseTable {
+  id: number;
+  name: string;
+}
+
+/** Chapter node types as the study client draws them. */
+export const ChapterType = {
+  /** a chapter whose children are sub-chapters */
+  group: 1,
+  /** a chapter whose children are lessons */
+  lessons: 2,
+  /** a heading shown as its name only */
+  heading: 21,
+} as const;
+
+export interface StudyChapterTable {
+  id: number;
+  courseId: number;
+  parentId: number | null;
+  name: string;
+  type: number;
+  sort: number;
+}
+
+/** A lesson. Ids grow in study order inside a course: lower ids count as done. */
+export interface StudyWareTable {
+  id: number;
+  chapterId: number;
+  courseId: number;
+  /** the lesson's number as shown ("第 n 课") */
+  name: string;
+  /** identifier of the video at the video host; empty when the lesson has none */
+  polyvId: string;
+  /** length of the video in seconds; finishing earlier is refused */
+  durationSeconds: number;
+  /** study hours credited when finished */
+  studyHours: number;
+}
+
+/** A plan template: what a trainee is assigned. */
+export interface StudyPlanTable {
+  id: number;
+  planName: string;
+  /** learning-type code of the sign-in ("aqy", "cy", …) */
+  studyType: string;
+  courseId: number;
+  targetStudyTime: number;
+  showImage: string;
+  /** the course exam at the end of the plan */
+  testPaperId: string;
+  examPassScore: number;
+  examQuestionCount: number;
+}
+
+/** One trainee's copy of a plan, with the state the study-step machine reads. */
+export interface StudyPersonPlanTable {
+  id: number;
+  traineeOid: string;
+  planId: number;
+  /** "0" 未开通, "1" 未开始, "2" 付款中, "3" 学习中, "4" 已完成, "9" 已超期 */
+  planStatus: string;
+  /** days left for this month's training; 0 once the month's training is done */
+  exceedTime: number;
+  /** 1: a face check is due before studying in each session */
+  faceRequired: number;
+  /** study hours allowed per day; null for no limit */
+  dailyLimitHours: number | null;
+  /** 1 once the course exam is passed */
+  examPassed: number;
+  lastWareId: number | null;
+  lastChapterId: number | null;
+  sort: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A finished lesson of a trainee's plan. */
+export interface StudyWareRecordTable {
+  personPlanId: number;
+  wareId: number;
+  studyHours: number;
+  finishedAt: string;
+}
+
+/** Server-side sessions; the cookie carries the signed id, the table only its hash. */
+export interface StudySessionTable {
+  idHash: string;
+  traineeOid: string;
+  /** the plan chosen with player.do */
+  personPlanId: number | null;
+  /** the plan whose face check passed in this session */
+  faceVerifiedPlanId: number | null;
+  /** the lesson started with treePlayHandle and when */
+  playingWareId: number | null;
+  playingStartedAt: string | null;
+  expiresAt: string;
+  createdAt: string;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    study_course: StudyCourseTable;
+    study_chapter: StudyChapterTable;
+    study_ware: StudyWareTable;
+    study_plan: StudyPlanTable;
+    study_person_plan: StudyPersonPlanTable;
+    study_ware_record: StudyWareRecordTable;
+    study_session: StudySessionTable;
+  }
+}

@@ -1,0 +1,95 @@
+// Cookie sessions of the study service. The cookie holds a random id signed with the
+// service secret; the table keeps only the id's hash, the trainee and the study
+// context (chosen plan, face check, lesson being played). Sessions expire after a
+// period without requests.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { StudySessionTable } from './schema';
+
+export const SESSION_COOKIE = 'jpv2sid';
+export const SESSION_PATH = '/jpv2/';
+export const SESSION_TTL_MS = 2 * 3600 * 1000;
+
+export type StudySession = StudySessionTable;
+
+export function cookieSecret(serviceSecret: string): string {
+  return createHmac('sha256', serviceSecret).update('study-session-cookie').digest('base64url');
+}
+
+const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
+
+export class SessionStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => Date,
+  ) {}
+
+  private expiry(): string {
+    return new Date(this.now().getTime() + SESSION_TTL_MS).toISOString();
+  }
+
+  /** Opens a session for the trainee, ending the one the request came with. */
+  async open(request: FastifyRequest, reply: FastifyReply, traineeOid: string): Promise<void> {
+    const previous = this.idOf(request);
+    if (previous) await this.db.deleteFrom('study_session').where('idHash', '=', hashId(previous)).execute();
+    await this.db.deleteFrom('study_session').where('expiresAt', '<', this.now().toISOString()).execute();
+
+    const id = randomBytes(32).toString('base64url');
+    await this.db
+      .insertInto('study_session')
+      .values({
+        idHash: hashId(id),
+        traineeOid,
+        personPlanId: null,
+        faceVerifiedPlanId: null,
+        playingWareId: null,
+        playingStartedAt: null,
+        expiresAt: this.expiry(),
+        createdAt: this.now().toISOString(),
+      })
+      .execute();
+    reply.setCookie(SESSION_COOKIE, id, {
+      path: SESSION_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      signed: true,
+      maxAge: Math.floor(SESSION_TTL_MS / 1000),
+    });
+  }
+
+  /** The unsigned session id of the request, or null when absent or tampered with. */
+  private idOf(request: FastifyRequest): string | null {
+    const raw = request.cookies?.[SESSION_COOKIE];
+    if (!raw) return null;
+    const unsigned = request.unsignCookie(raw);
+    return unsigned.valid && unsigned.value ? unsigned.value : null;
+  }
+
+  /** The live session of the request (its expiry pushed on), or null. */
+  async find(request: FastifyRequest): Promise<StudySession | null> {
+    const id = this.idOf(request);
+    if (!id) return null;
+    const idHash = hashId(id);
+    const row = await this.db.selectFrom('study_session').selectAll().where('idHash', '=', idHash).executeTakeFirst();
+    if (!row) return null;
+    const now = this.now();
+    if (row.expiresAt <= now.toISOString()) {
+      await this.db.deleteFrom('study_session').where('idHash', '=', idHash).execute();
+      return null;
+    }
+    // slide the expiry, but write at most once per tenth of the lifetime
+    if (Date.parse(row.expiresAt) - now.getTime() < SESSION_TTL_MS * 0.9) {
+      row.expiresAt = this.expiry();
+      await this.db.updateTable('study_session').set({ expiresAt: row.expiresAt }).where('idHash', '=', idHash).execute();
+    }
+    return row;
+  }
+
+  async update(session: StudySession, changes: Partial<Omit<StudySession, 'idHash' | 'traineeOid'>>): Promise<void> {
+    Object.assign(session, changes);
+    await this.db.updateTable('study_session').set(changes).where('idHash', '=', session.idHash).execute();
+  }
+}
