@@ -19,8 +19,12 @@ export interface ServiceAppOptions {
   bodyLimit?: number;
 }
 
-function classify(err: FastifyError): { kind: FailureKind; status: number } {
-  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+/** requests that got past body parsing (multipart parts included) */
+const parsed = new WeakSet<object>();
+
+function classify(err: FastifyError, bodyParsed: boolean): { kind: FailureKind; status: number } {
+  // the multipart parser throws plain errors for a broken body: that is the client's mistake
+  const status = typeof err.statusCode === 'number' ? err.statusCode : bodyParsed ? 500 : 400;
   if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { kind: 'tooLarge', status: 413 };
   }
@@ -44,13 +48,16 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
     throwFileSizeLimit: true,
   });
   registerMultipartFlattening(app);
+  app.addHook('preHandler', async (request) => {
+    parsed.add(request);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send(failureBody({ kind: 'notFound', status: 404 }));
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { kind, status } = classify(err);
+    const { kind, status } = classify(err, parsed.has(request));
     if (kind === 'serverError') request.log.error({ err }, 'request failed');
     else request.log.info({ code: err.code }, 'bad request');
     reply.code(status).type('application/json; charset=utf-8').send(failureBody({ kind, status }));

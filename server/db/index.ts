@@ -2,7 +2,7 @@
 // given. Migrations run before the handle is returned.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -81,7 +81,12 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   }
   if (options.migrate !== false) {
     try {
-      await migrate(handle.db);
+      let schema = url ? options.schema : undefined;
+      if (url && !schema) {
+        const r = await sql<{ s: string }>`select current_schema() as s`.execute(handle.db);
+        schema = r.rows[0]?.s;
+      }
+      await migrate(handle.db, schema);
     } catch (err) {
       await handle.close();
       throw err;
@@ -91,8 +96,13 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
 }
 
 /** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrationProvider(migrationList) });
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new StaticMigrationProvider(migrationList),
+    // name the schema: the migrator's table check looks across all schemas otherwise
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -1,0 +1,55 @@
+// A training server on a fresh seeded database, for the suites in this folder.
+import type { FastifyInstance } from 'fastify';
+import { openTestDatabase, type TestDatabase } from '../../db/testing';
+import type { Dialect } from '../../db/index';
+import { loadSettings } from '../../config';
+import { seedDemo } from '../../seed/index';
+import { buildTrainingServer, type TrainingServerOptions } from '../app';
+
+export interface Fixture {
+  t: TestDatabase;
+  app: FastifyInstance;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function startFixture(
+  engine: Dialect,
+  extra: Partial<TrainingServerOptions> & { beforeReady?: (app: FastifyInstance) => void } = {},
+): Promise<Fixture> {
+  const t = await openTestDatabase(engine);
+  await seedDemo(t.db, { dataDir: t.dataDir });
+  const clock = { now: Date.now() };
+  const settings = { ...loadSettings({}), dataDir: t.dataDir };
+  const app = await buildTrainingServer({
+    db: t.db,
+    settings,
+    allowedOrigins: ['http://127.0.0.1:8080', 'http://localhost:8080'],
+    logger: false,
+    now: () => clock.now,
+    ...extra,
+  });
+  extra.beforeReady?.(app);
+  await app.ready();
+  return {
+    t,
+    app,
+    clock,
+    async close() {
+      await app.close();
+      await t.dispose();
+    },
+  };
+}
+
+export const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+
+export async function signIn(app: FastifyInstance, phone: string, passwd: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/App/LoginIndex.do',
+    headers: { 'content-type': FORM },
+    payload: new URLSearchParams({ phone, passwd }).toString(),
+  });
+  return { res, body: res.json() as { code: number | string; msg: string; data: any }, token: res.headers.authorization as string | undefined };
+}

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { testEngines } from '../../db/testing';
+import { DEMO_PASSWORD } from '../../seed/index';
+import { filesDir, storeFile } from '../files';
+import { startFixture, signIn, FORM, type Fixture } from './helpers';
+
+describe.each(testEngines())('training service on %s', (engine) => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture(engine, {
+      loginLimits: { perPhone: 10, perAddress: 25, windowMs: 15 * 60 * 1000 },
+      beforeReady(app) {
+        app.post('/App/brokenDriver.do', async () => {
+          throw new Error('database exploded at /secret/path');
+        });
+      },
+    });
+  });
+  afterAll(() => f?.close());
+
+  describe('envelope for everything that goes wrong', () => {
+    it.each([
+      ['unknown .do path', 'POST', '/App/nothingDriver.do', FORM, 'a=1', 404],
+      ['unknown GET path', 'GET', '/whatever', undefined, undefined, 404],
+      ['malformed JSON', 'POST', '/App/LoginIndex.do', 'application/json', '{"phone":', 400],
+      ['empty JSON body', 'POST', '/App/LoginIndex.do', 'application/json', '', 400],
+      ['unsupported body type', 'POST', '/App/LoginIndex.do', 'application/xml', '<a/>', 415],
+      ['broken multipart', 'POST', '/App/LoginIndex.do', 'multipart/form-data; boundary=q', '--q\r\ngarbage', 400],
+      ['oversized body', 'POST', '/App/LoginIndex.do', FORM, `phone=1&passwd=${'x'.repeat(1_100_000)}`, 413],
+    ])('%s', async (_label, method, url, type, payload, status) => {
+      const res = await f.app.inject({ method: method as 'GET' | 'POST', url, headers: type ? { 'content-type': type } : {}, payload });
+      expect(res.statusCode).toBe(status);
+      const body = res.json();
+      expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg']);
+      expect(body.code).not.toBe(0);
+      expect(res.body).not.toMatch(/at .*\.ts|Error|stack/);
+    });
+
+    it('answers a server fault with a generic message and no details', async () => {
+      const res = await f.app.inject({ method: 'POST', url: '/App/brokenDriver.do', headers: { 'content-type': FORM }, payload: '' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(res.body).not.toContain('exploded');
+    });
+  });
+
+  describe('sign-in attempt limits', () => {
+    it('locks a phone after 10 wrong passwords, also for the right one, until the window passes', async () => {
+      const phone = '13800000002';
+      for (let i = 0; i < 10; i++) expect((await signIn(f.app, phone, `nope${i}`)).body.code).toBe(1005);
+      const locked = await signIn(f.app, phone, DEMO_PASSWORD);
+      expect(locked.body).toEqual({ code: 429, msg: '登录尝试过多，请稍后再试', data: null });
+      expect(locked.token).toBeUndefined();
+      // other trainees are not affected
+      expect((await signIn(f.app, '13800000001', DEMO_PASSWORD)).body.code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(1004);
+    });
+
+    it('clears the count of a phone on a successful sign-in', async () => {
+      const phone = '13800000004';
+      for (let i = 0; i < 9; i++) await signIn(f.app, phone, 'nope');
+      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(0);
+      for (let i = 0; i < 9; i++) await signIn(f.app, phone, 'nope');
+      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
+    it('locks an address that tries many phones', async () => {
+      for (let i = 0; i < 25; i++) expect((await signIn(f.app, `1390000${String(i).padStart(4, '0')}`, 'x')).body.code).toBe(1001);
+      expect((await signIn(f.app, '13800000001', DEMO_PASSWORD)).body.code).toBe(429);
+      // another address is served
+      const res = await f.app.inject({
+        method: 'POST',
+        url: '/App/LoginIndex.do',
+        remoteAddress: '10.1.2.3',
+        headers: { 'content-type': FORM },
+        payload: 'phone=13800000001&passwd=demo123',
+      });
+      expect(res.json().code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+  });
+
+  describe('organization list', () => {
+    it('lists every organization as [id, name] without sign-in', async () => {
+      const res = await f.app.inject({ method: 'POST', url: '/App/listOrgDriver.do' });
+      const body = res.json();
+      expect(body.code).toBe(0);
+      expect(body.data).toHaveLength(270);
+      const ids = body.data.map((p: unknown[]) => p[0]);
+      expect(ids).toEqual([...Array.from({ length: 269 }, (_, i) => String(1000 + i)), '5000']);
+      expect(body.data.at(-1)).toEqual(['5000', '个体']);
+      for (const pair of body.data) expect(pair).toEqual([expect.any(String), expect.stringMatching(/\S/)]);
+      expect(new Set(body.data.map((p: string[]) => p[1])).size).toBe(270);
+    });
+
+    it('shows a new organization after invalidation', async () => {
+      const list = async () => (await f.app.inject({ method: 'POST', url: '/App/listOrgDriver.do' })).json().data as string[][];
+      await list();
+      await f.t.db.insertInto('organization').values({ id: '6000', name: '测试新增运输有限公司', orgType: 1 }).execute();
+      f.app.organizations.invalidate();
+      expect(await list()).toContainEqual(['6000', '测试新增运输有限公司']);
+      await f.t.db.deleteFrom('organization').where('id', '=', '6000').execute();
+      f.app.organizations.invalidate();
+      expect(await list()).not.toContainEqual(['6000', '测试新增运输有限公司']);
+    });
+  });
+
+  describe('attachFiles', () => {
+    it('serves a stored file', async () => {
+      const path = await storeFile(f.t.dataDir, 'face', 'jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      expect(path).toMatch(/^face\/\d{8}\/[0-9a-f]{24}\.jpg$/);
+      const res = await f.app.inject({ method: 'GET', url: `/attachFiles/${path}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    });
+
+    it.each([
+      '../velmora.db',
+      '..%2Fvelmora.db',
+      '%2e%2e/%2e%2e/etc/passwd',
+      'face/../../velmora.db',
+      'face/..%2f..%2fvelmora.db',
+      '%2Fetc%2Fpasswd',
+      'face',
+      'nothing/here.jpg',
+      'outside/secret.txt',
+      '.hidden',
+      'face%5C..%5C..%5Cvelmora.db',
+    ])('refuses %s', async (path) => {
+      const root = filesDir(f.t.dataDir);
+      mkdirSync(join(root, 'face'), { recursive: true });
+      writeFileSync(join(root, '.hidden'), 'x');
+      writeFileSync(join(f.t.dataDir, 'secret.txt'), 'top secret');
+      try {
+        symlinkSync(f.t.dataDir, join(root, 'outside'));
+      } catch {
+        /* already there */
+      }
+      const res = await f.app.inject({ method: 'GET', url: `/attachFiles/${path}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('top secret');
+      expect(res.body).not.toContain('SQLite');
+    });
+  });
+
+  describe('CORS', () => {
+    it('answers the device page origins and nobody else', async () => {
+      const pre = await f.app.inject({
+        method: 'OPTIONS',
+        url: '/App/LoginIndex.do',
+        headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'jwt' },
+      });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:8080');
+      expect(String(pre.headers['access-control-allow-headers'])).toMatch(/\bJwt\b/);
+      const { res } = await (async () => ({
+        res: await f.app.inject({
+          method: 'POST',
+          url: '/App/LoginIndex.do',
+          headers: { origin: 'http://127.0.0.1:8080', 'content-type': FORM },
+          payload: 'phone=13800000001&passwd=demo123',
+        }),
+      }))();
+      expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+      expect(res.headers['access-control-allow-credentials']).toBe('true');
+      expect(res.headers['access-control-expose-headers']).toMatch(/Authorization/);
+      const evil = await f.app.inject({ method: 'POST', url: '/App/listOrgDriver.do', headers: { origin: 'http://evil.example' } });
+      expect(evil.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+});
