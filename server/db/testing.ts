@@ -23,21 +23,30 @@ export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
   const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
   const schema = url ? `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}` : undefined;
-  const handle = await openDatabase({ dataDir, databaseUrl: url, schema });
+  const dropSchema = async () => {
+    if (!url || !schema) return;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    } finally {
+      await client.end();
+    }
+  };
+  let handle: DatabaseHandle;
+  try {
+    handle = await openDatabase({ dataDir, databaseUrl: url, schema });
+  } catch (err) {
+    await dropSchema().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...handle,
     dataDir,
     async dispose() {
       await handle.close();
-      if (url && schema) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        } finally {
-          await client.end();
-        }
-      }
+      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './config';
+
+describe('loadSettings', () => {
+  it('has working development defaults and names every secret left at its default', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, trainingPort: 8081, studyPort: 8082, host: '127.0.0.1', dataDir: './data', databaseUrl: '' });
+    expect(s.studyPassword).toBe('246810');
+    expect(s.devDefaults).toEqual(expect.arrayContaining(['JWT_SECRET', 'STUDY_PASSWORD', 'WX_API_KEY']));
+    expect(s.seedDemo).toBe(true);
+  });
+
+  it('takes the environment', () => {
+    const s = loadSettings({
+      PORT: '0',
+      TRAINING_PORT: '9001',
+      JWT_SECRET: 'a-real-secret-from-the-vault',
+      STUDY_PASSWORD: 'x9',
+      DATABASE_URL: 'postgres://u@h/db',
+      WX_APP_ID: 'wx123',
+      SEED_DEMO: '0',
+    });
+    expect(s).toMatchObject({ port: 0, trainingPort: 9001, jwtSecret: 'a-real-secret-from-the-vault', studyPassword: 'x9', seedDemo: false });
+    expect(s.appConfig.WX_APP_ID).toBe('wx123');
+    expect(s.devDefaults).not.toContain('JWT_SECRET');
+    expect(s.devDefaults).not.toContain('STUDY_PASSWORD');
+  });
+
+  it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5']])(
+    'refuses %s=%s',
+    (key, value) => {
+      expect(() => loadSettings({ [key]: value })).toThrow(key);
+    },
+  );
+});

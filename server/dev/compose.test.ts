@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadSettings } from '../config';
+import { startAll, type Started } from './compose';
+
+describe('startAll', () => {
+  let s: Started;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-compose-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>device</title>');
+    s = await startAll({
+      host: '127.0.0.1',
+      port: 0,
+      trainingPort: 0,
+      studyPort: 0,
+      dataDir: join(dir, 'data'),
+      databaseUrl: '',
+      quiet: true,
+      distDir: dist,
+      settings: loadSettings({ MEIQIA_APPKEY: 'mq-from-env' }),
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts on real ports and serves the pages and their configuration', async () => {
+    expect(s.ports.app).toBeGreaterThan(0);
+    expect(s.ports.training).toBeGreaterThan(0);
+    expect(await (await fetch(s.urls.app)).text()).toContain('<title>device</title>');
+    const config = await (await fetch(`${s.urls.app}host-config.json`)).json();
+    expect(config).toMatchObject({
+      AJAX_URL_HEAD: `http://127.0.0.1:${s.ports.training}/`,
+      upload_HEAD: `http://127.0.0.1:${s.ports.training}`,
+      IMAGE_HOST: `http://127.0.0.1:${s.ports.training}`,
+      STUDY_PASSWORD: '246810',
+      DEBUG: '0',
+      MEIQIA_APPKEY: 'mq-from-env',
+    });
+    if (s.ports.study) expect(config.STUDY_URL_HEAD).toBe(`http://127.0.0.1:${s.ports.study}/`);
+    for (const key of ['ACTIVATION_URL', 'ANALYTICS_SITE_ID', 'JPUSH_APPKEY', 'WX_APP_ID', 'WX_MCH_ID', 'ALIPAY_SCHEME']) {
+      expect(typeof config[key]).toBe('string');
+    }
+  });
+
+  it('signs a demo trainee in from the device page origin', async () => {
+    const origin = `http://localhost:${s.ports.app}`;
+    const res = await fetch(`${s.urls.training}App/LoginIndex.do`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: 'phone=13800000001&passwd=demo123',
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('authorization')).toMatch(/^ey/);
+    expect((await res.json()).code).toBe(0);
+  });
+});
