@@ -245,6 +245,11 @@ export interface Host {
   /** have frame `frameName` (of window `name`, default own) run a named operation of its page */
   execScript(options: { name?: string; frameName?: string; script: string; args?: unknown[] }): void;
   exitApp(): void;
+  /**
+   * Makes `fn` callable by other pages through `execScript` under `name`
+   * (calls that arrive before the page exposed it are held until it does).
+   */
+  expose?(name: string, fn: (...args: unknown[]) => void): void;
 
   // preferences and local storage
   getPrefs(options: { key: string; sync: true }): string;

@@ -1,0 +1,48 @@
+import type { Host } from '../../contract';
+import { Device, readSettings } from './device';
+import { buildDevPanel } from './devpanel';
+import { testApi } from './testapi';
+import './modules';
+
+declare global {
+  interface Window {
+    __velmoraDevice?: ReturnType<typeof testApi>;
+    /** what a page's boot script calls to get its host */
+    __velmoraDeviceBridge?: { attach(page: Window): Host | undefined };
+  }
+}
+
+async function loadConfig(): Promise<Record<string, unknown>> {
+  try {
+    const r = await fetch('/host-config.json', { cache: 'no-store' });
+    if (!r.ok) return {};
+    const v = await r.json();
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+
+let markReady!: () => void;
+const ready = new Promise<void>((r) => (markReady = r));
+
+loadConfig().then((raw) => {
+  const device = new Device(readSettings(raw, new URLSearchParams(location.search)), raw, {
+    screen: $('screen'),
+    windows: $('windows'),
+    overlay: $('overlay'),
+    statusbar: $('statusbar'),
+  });
+  window.__velmoraDeviceBridge = { attach: (page) => device.attach(page) };
+  window.__velmoraDevice = testApi(device, ready);
+  device.openWin({ name: 'root', url: device.settings.startPage });
+  markReady();
+
+  addEventListener('online', () => device.setOnline(true));
+  addEventListener('offline', () => device.setOnline(false));
+  document.addEventListener('visibilitychange', () => (document.hidden ? device.pause() : device.resume()));
+  // the panel is not needed for the first screen: build it after the start page is on its way
+  setTimeout(() => buildDevPanel($('devpanel'), device), 0);
+});

@@ -1,0 +1,10 @@
+/**
+ * The built-in modules. A further module (db, fs, imageFilter, UICityList,
+ * playModule, wxPay, aliPayPlus, meiQia) is a file here that calls
+ * registerModule(name, factory), imported below.
+ */
+import './tabbar';
+import './dialogBox';
+import './ajpush';
+
+export { registerModule, setPictureProvider, type ModuleContext, type ModuleFactory } from './registry';

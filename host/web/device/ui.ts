@@ -1,0 +1,137 @@
+import type { AlertOptions, ProgressOptions, ToastOptions } from '../../contract';
+import { el } from './dom';
+
+interface PendingDialog {
+  title: string;
+  msg: string;
+  buttons: string[];
+  done: (buttonIndex: number) => void;
+}
+
+/** Dialogs, toast and progress overlay drawn over the phone screen. */
+export class Overlays {
+  private dialogs: PendingDialog[] = [];
+  private dialogLayer: HTMLElement;
+  private toastEl?: HTMLElement;
+  private toastTimer?: ReturnType<typeof setTimeout>;
+  private progressEl?: HTMLElement;
+  private doc: Document;
+
+  constructor(private layer: HTMLElement) {
+    this.doc = layer.ownerDocument;
+    this.dialogLayer = el(this.doc, 'div', { class: 'dlg-layer' });
+    layer.append(this.dialogLayer);
+  }
+
+  /** Modal dialog; the later one is on top and answers first. `done` gets the 1-based button. */
+  dialog(o: AlertOptions, defaults: string[], done: (buttonIndex: number) => void): void {
+    const buttons = Array.isArray(o?.buttons) && o.buttons.length ? o.buttons.map(String) : defaults;
+    this.dialogs.push({ title: o?.title == null ? '' : String(o.title), msg: o?.msg == null ? '' : String(o.msg), buttons, done });
+    this.renderDialogs();
+  }
+
+  openDialogs(): Array<{ title: string; msg: string; buttons: string[] }> {
+    return this.dialogs.map(({ title, msg, buttons }) => ({ title, msg, buttons }));
+  }
+
+  private renderDialogs(): void {
+    this.dialogLayer.replaceChildren();
+    this.dialogs.forEach((d, i) => {
+      const top = i === this.dialogs.length - 1;
+      // only the top dialog carries the test ids and takes input; those below just show
+      const id = (name: string) => (top ? name : undefined);
+      const box = el(
+        this.doc,
+        'div',
+        { class: 'dlg', 'data-testid': top ? 'dialog' : 'dialog-below', role: 'alertdialog' },
+        d.title ? el(this.doc, 'div', { class: 'dlg-title', 'data-testid': id('dialog-title'), text: d.title }) : undefined,
+        el(this.doc, 'div', { class: 'dlg-msg', 'data-testid': id('dialog-msg'), text: d.msg }),
+      );
+      const row = el(this.doc, 'div', { class: 'dlg-buttons' });
+      d.buttons.forEach((b, bi) => {
+        const btn = el(this.doc, 'button', { type: 'button', 'data-testid': id('dialog-button'), text: b });
+        if (top) btn.addEventListener('click', () => this.answer(d, bi + 1));
+        row.append(btn);
+      });
+      box.append(row);
+      const shade = el(this.doc, 'div', { class: 'shade' + (i === 0 ? '' : ' clear') }, box);
+      if (!top) shade.inert = true;
+      this.dialogLayer.append(shade);
+    });
+  }
+
+  private answer(d: PendingDialog, index: number): void {
+    const at = this.dialogs.indexOf(d);
+    if (at < 0) return;
+    this.dialogs.splice(at, 1);
+    this.renderDialogs();
+    d.done(index);
+  }
+
+  toast(o: ToastOptions): void {
+    clearTimeout(this.toastTimer);
+    this.toastEl?.remove();
+    const where = o?.location === 'top' ? 'top' : o?.location === 'middle' ? 'middle' : 'bottom';
+    const t = el(this.doc, 'div', { class: `toast ${where}`, 'data-testid': 'toast', role: 'status', text: String(o?.msg ?? '') });
+    this.layer.append(t);
+    this.toastEl = t;
+    const ms = Number(o?.duration) > 0 ? Number(o.duration) : 2000;
+    this.toastTimer = setTimeout(() => {
+      t.remove();
+      if (this.toastEl === t) this.toastEl = undefined;
+    }, ms);
+  }
+
+  showProgress(o: ProgressOptions = {}): void {
+    this.hideProgress();
+    const title = o.title == null ? '' : String(o.title);
+    const text = o.text == null ? '' : String(o.text);
+    const box = el(
+      this.doc,
+      'div',
+      { class: 'progress-box' },
+      el(this.doc, 'div', { class: 'spinner' }),
+      el(this.doc, 'div', { class: 'progress-title', 'data-testid': 'progress-title', text: title }),
+      text ? el(this.doc, 'div', { class: 'progress-text', 'data-testid': 'progress-text', text }) : undefined,
+    );
+    // a modal overlay swallows taps; otherwise the screen below stays usable
+    this.progressEl = el(this.doc, 'div', { class: 'progress' + (o.modal === false ? ' passthrough' : ''), 'data-testid': 'progress' }, box);
+    this.layer.append(this.progressEl);
+  }
+
+  hideProgress(): void {
+    this.progressEl?.remove();
+    this.progressEl = undefined;
+  }
+
+  progressShown(): boolean {
+    return !!this.progressEl;
+  }
+
+  /** Permission sheet: resolves true on "允许". */
+  askPermission(label: string, name: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const allow = el(this.doc, 'button', { type: 'button', class: 'primary', 'data-testid': 'permission-allow', text: '允许' });
+      const deny = el(this.doc, 'button', { type: 'button', 'data-testid': 'permission-deny', text: '拒绝' });
+      const sheet = el(
+        this.doc,
+        'div',
+        { class: 'shade sheet-shade' },
+        el(
+          this.doc,
+          'div',
+          { class: 'sheet', 'data-testid': 'permission-sheet', 'data-permission': name },
+          el(this.doc, 'div', { class: 'sheet-msg', 'data-testid': 'permission-msg', text: `允许应用使用${label}？` }),
+          el(this.doc, 'div', { class: 'dlg-buttons' }, deny, allow),
+        ),
+      );
+      const finish = (ok: boolean) => {
+        sheet.remove();
+        resolve(ok);
+      };
+      allow.addEventListener('click', () => finish(true));
+      deny.addEventListener('click', () => finish(false));
+      this.layer.append(sheet);
+    });
+  }
+}
