@@ -1,6 +1,17 @@
 /** The study client's dialogs: every one carries the same title. */
 import { showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
+// The dialog's styles, imported one by one so that tools which load vant's
+// scripts untransformed never meet a style import.
+import 'vant/es/style/base.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/dialog/index.css';
 
 export const dialogTitle = '温馨提示';
 
