@@ -19,6 +19,26 @@ export const TABS: readonly Tab[] = [
   { title: '个人中心', name: 'mine', url: 'widget://shell/screens/mine/mine.html', icon: 'me' },
 ];
 
+// resolved by the bundler, so the pictures ship with the page
+const ICONS: Record<string, { gray: string; color: string }> = {
+  onlinelearning: {
+    gray: new URL('./image/tab/onlinelearning_gray.svg', import.meta.url).href,
+    color: new URL('./image/tab/onlinelearning_color.svg', import.meta.url).href,
+  },
+  knowledge: {
+    gray: new URL('./image/tab/knowledge_gray.svg', import.meta.url).href,
+    color: new URL('./image/tab/knowledge_color.svg', import.meta.url).href,
+  },
+  news: {
+    gray: new URL('./image/tab/news_gray.svg', import.meta.url).href,
+    color: new URL('./image/tab/news_color.svg', import.meta.url).href,
+  },
+  me: {
+    gray: new URL('./image/tab/me_gray.svg', import.meta.url).href,
+    color: new URL('./image/tab/me_color.svg', import.meta.url).href,
+  },
+};
+
 export const TAB_BAR_HEIGHT = 65;
 const BAND_UNITS = 3;
 
@@ -39,14 +59,12 @@ export function frameEdges(h: Host = host()): { t: number; b: number } {
 }
 
 export function tabBarOptions(h: Host, selectedIndex: number): TabBarOptions {
-  const icon = (name: string, v: 'gray' | 'color') => `widget://shell/image/tab/${name}_${v}.svg`;
   return {
     styles: { bg: '#F7F7F7', h: TAB_BAR_HEIGHT, dividingLine: { width: 0.5, color: '#ccc' } },
     items: TABS.map((tab) => ({
       w: h.values.winWidth / 4,
-      bg: { marginB: 0, image: 'rgba(0,0,0,0)' },
       iconRect: { w: 32, h: 32 },
-      icon: { marginB: 24, normal: icon(tab.icon, 'gray'), highlight: icon(tab.icon, 'color'), selected: icon(tab.icon, 'color') },
+      icon: { marginB: 4, normal: ICONS[tab.icon]!.gray, highlight: ICONS[tab.icon]!.color, selected: ICONS[tab.icon]!.color },
       title: { marginB: 6, size: 12, normal: '#666666', selected: '#209E85', text: tab.title },
     })),
     selectedIndex,

@@ -398,10 +398,12 @@ describe('windows and frames', () => {
       w: 260,
       corner: 6,
       icon: { marginT: 20, w: 32, h: 32 },
-      title: { titleSize: 18, titleColor: '#000' },
+      title: { size: 18, color: '#000' },
+      content: { size: 16, color: '#000' },
       left: { marginB: 15, marginL: 40, w: 40, h: 35, corner: 2, size: 16, color: '#000', bg: '#fff' },
       right: { marginB: 15, marginL: 88 },
     });
+    expect(String((d.options.styles!.icon as { path: string }).path)).toMatch(/gou\.png$/);
     d.tap('left');
     expect(device.dialogBox.closes).toEqual([]);
     d.tap('right');

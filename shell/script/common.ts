@@ -7,7 +7,8 @@ import { AJAX_URL_HEAD, DEBUG, get_AJAX_PARAM, type AjaxParam } from './constant
 
 export const LOGIN_WIN = { name: 'login', url: 'widget://shell/login.html' } as const;
 
-const WEB_PAGE_PREFIX = 'widget://shell/';
+// resolved by the bundler, so the picture ships with the page that uses it
+const CHECK_ICON = new URL('../image/gou.png', import.meta.url).href;
 
 /* ---------- emptiness and merging ---------- */
 
@@ -291,9 +292,9 @@ export const PageKit = {
           bg: '#fff',
           w: 260,
           corner: 6,
-          icon: { marginT: 20, w: 32, h: 32, iconPath: `${WEB_PAGE_PREFIX}image/gou.png` },
-          title: { marginT: 32, titleSize: 18, titleColor: '#000' },
-          content: { color: '#000', size: 16 },
+          icon: { marginT: 20, w: 32, h: 32, path: CHECK_ICON },
+          title: { marginT: 32, size: 18, color: '#000' },
+          content: { size: 16, color: '#000' },
           left: button(40),
           right: button(88),
         },
