@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import '../study/schema';
 import { ChapterType } from '../study/schema';
+import { seedLearning } from './studyLearning';
 
 const CHAPTERS = [
   { id: 10, courseId: 1, parentId: null, name: '第一章 安全生产法律法规', type: ChapterType.group, sort: 1 },
@@ -94,6 +95,7 @@ export interface StudySeedReport {
 
 export async function seedStudy(db: Kysely<Database>, options: { now?: Date; traineeOids?: string[] } = {}): Promise<StudySeedReport> {
   const report: StudySeedReport = { courses: 0, wares: 0, personPlans: 0 };
+  await seedLearning(db, options.now);
   const existing = await db.selectFrom('study_course').select('id').limit(1).execute();
   if (existing.length) return report;
   const now = (options.now ?? new Date()).toISOString();

@@ -112,3 +112,57 @@ declare module '../db/schema' {
     study_session: StudySessionTable;
   }
 }
+
+/* ---------- the learning hub's tables at the training service ---------- */
+
+/** A price category: `itemValue` "工作人员" or "普通人员", `code` the price. */
+export interface PriceItemTable {
+  id: number;
+  itemValue: string;
+  code: string;
+  sort: number;
+}
+
+export interface LocalPlanTable {
+  id: number;
+  planName: string;
+  planType: number;
+}
+
+export interface LocalLessonTable {
+  id: number;
+  planId: number;
+  courseId: number;
+  name: string;
+  note: string;
+  videoPath: string;
+  smallPicPath: string;
+  msTimeTotal: number | null;
+  sort: number;
+  ctime: string;
+}
+
+export interface LocalLearnRecordTable {
+  traineeOid: string;
+  lessonId: number;
+  learnRecordStatus: number;
+  msTimeLen: number | null;
+  msTimeTotal: number | null;
+  updatedAt: string;
+}
+
+export interface LocalPlanOrderTable {
+  traineeOid: string;
+  planId: number;
+  paidAt: string;
+}
+
+declare module '../db/schema' {
+  interface Database {
+    price_item: PriceItemTable;
+    local_plan: LocalPlanTable;
+    local_lesson: LocalLessonTable;
+    local_learn_record: LocalLearnRecordTable;
+    local_plan_order: LocalPlanOrderTable;
+  }
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testEngines } from '../../db/testing';
+import { DEMO_PASSWORD } from '../../seed/index';
+import { seedLearning, DEMO_PRICES } from '../../seed/studyLearning';
+import type { FastifyInstance } from 'fastify';
+import { openTestDatabase, type TestDatabase } from '../../db/testing';
+import { loadSettings } from '../../config';
+import { seedDemo } from '../../seed/index';
+import { buildTrainingServer } from '../app';
+import { signIn, FORM } from '../__tests__/helpers';
+import { learningRoutes, LearningCodes } from './learning';
+
+describe.each(testEngines())('learning hub routes on %s', (engine) => {
+  let f: { t: TestDatabase; app: FastifyInstance };
+  let token: string;
+  let me: { oid: string; cardNo: string };
+
+  beforeAll(async () => {
+    const t = await openTestDatabase(engine);
+    await seedDemo(t.db, { dataDir: t.dataDir });
+    await seedLearning(t.db);
+    const app = await buildTrainingServer({ db: t.db, settings: { ...loadSettings({}), dataDir: t.dataDir } });
+    await app.register(learningRoutes, { db: t.db });
+    f = { t, app };
+    const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
+    token = s.token!;
+    me = s.body.data;
+  });
+  afterAll(async () => {
+    await f?.app.close();
+    await f?.t.dispose();
+  });
+
+  const call = (url: string, fields: Record<string, string> = {}, jwt: string | null = token) =>
+    f.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': FORM, ...(jwt === null ? {} : { jwt }) },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  it.each(['/App/listMyPayedPlanLocal.do', '/App/getPriceDriver.do', '/App/listMyLocal.do?planType=2'])('%s needs the sign-in token', async (url) => {
+    expect((await call(url, {}, null)).json()).toEqual({ code: '1', msg: '401', data: null });
+  });
+
+  it('offers the paid plan until it is bought', async () => {
+    expect((await call('/App/listMyPayedPlanLocal.do')).json()).toMatchObject({ code: 0, data: { planName: '专项行动学习', planType: 2 } });
+    await f.t.db.insertInto('local_plan_order').values({ traineeOid: me.oid, planId: 1, paidAt: new Date().toISOString() }).execute();
+    expect((await call('/App/listMyPayedPlanLocal.do')).json().code).toBe(LearningCodes.bought);
+    await f.t.db.deleteFrom('local_plan_order').execute();
+  });
+
+  it('lists both price categories', async () => {
+    expect((await call('/App/getPriceDriver.do')).json().data).toEqual(DEMO_PRICES.map(({ itemValue, code }) => ({ itemValue, code })));
+  });
+
+  it('lists the lessons of the plan type with the trainee\'s own progress', async () => {
+    await f.t.db
+      .insertInto('local_learn_record')
+      .values({ traineeOid: me.oid, lessonId: 2, learnRecordStatus: 1, msTimeLen: 3000, msTimeTotal: 3000, updatedAt: 'x' })
+      .execute();
+    const list = (await call('/App/listMyLocal.do?planType=2')).json().data;
+    expect(list).toHaveLength(4);
+    expect(list.map((l: { learnRecordStatus: number }) => l.learnRecordStatus)).toEqual([0, 1, 0, 0]);
+    expect(list[1]).toMatchObject({ name: '疲劳驾驶的危害与预防', msTimeLen: 3000, msTimeTotal: 3000, learnRecoidId: 2, courseId: 1 });
+    expect((await call('/App/listMyLocal.do?planType=3')).json().data).toHaveLength(2);
+    expect((await call('/App/listMyLocal.do?planType=x')).json().code).toBe(400);
+  });
+
+  describe('findByCardNoDriver.do', () => {
+    it('signed in: code 0 with the own record for the own card', async () => {
+      const res = (await call('/App/findByCardNoDriver.do', { cardNo: me.cardNo })).json();
+      expect(res.code).toBe(0);
+      expect(res.data).toMatchObject({ oid: me.oid, cardNo: me.cardNo, status: 1 });
+      expect(JSON.stringify(res.data)).not.toContain('passwordHash');
+    });
+
+    it('signed in: another card, or an account no longer approved, is not in order', async () => {
+      expect((await call('/App/findByCardNoDriver.do', { cardNo: '110101199001011234' })).json().code).toBe(LearningCodes.accountNotUsable);
+      await f.t.db.updateTable('trainee').set({ status: 2 }).where('oid', '=', me.oid).execute();
+      try {
+        expect((await call('/App/findByCardNoDriver.do', { cardNo: me.cardNo })).json().code).toBe(LearningCodes.accountNotUsable);
+      } finally {
+        await f.t.db.updateTable('trainee').set({ status: 1 }).where('oid', '=', me.oid).execute();
+      }
+    });
+
+    it('without a token: whether the card is registered, and no personal data', async () => {
+      const known = (await call('/App/findByCardNoDriver.do', { cardNo: me.cardNo }, null)).json();
+      expect(known).toEqual({ code: 0, msg: '成功', data: { cardNo: me.cardNo, status: 1 } });
+      for (const cardNo of ['110101199001011234', '', "1' or '1'='1"]) {
+        expect((await call('/App/findByCardNoDriver.do', { cardNo }, null)).json().code).toBe(LearningCodes.unknownCard);
+      }
+    });
+  });
+});

@@ -1,0 +1,135 @@
+// The learning hub's requests: the paid plan's state, the price list, the progress of
+// the shell's own lessons, and the account check before study starts.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok, badRequest } from '../../common/envelope';
+import { fieldsOf } from '../../common/fields';
+import { findTraineeByOid, userDataOf, type TraineeRow } from '../trainee';
+import '../../study/schema';
+
+export interface LearningRoutesOptions {
+  db: Kysely<Database>;
+}
+
+/** Plan type of the paid special-campaign course. */
+export const PAID_PLAN_TYPE = 2;
+
+export const LearningCodes = {
+  /** listMyPayedPlanLocal: bought already, or nothing to buy */
+  bought: 2,
+  nothingToBuy: 3,
+  /** findByCardNoDriver: no such trainee, or not the signed-in one / not usable */
+  unknownCard: 2,
+  accountNotUsable: 3,
+} as const;
+
+const CARD_NO = /^(\d{15}|\d{18}|\d{17}[Xx])$/;
+
+export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (app, { db }) => {
+  const auth = { preHandler: app.requireTrainee };
+
+  app.post('/App/listMyPayedPlanLocal.do', auth, async (request) => {
+    const me = request.trainee!;
+    const plan = await db
+      .selectFrom('local_plan')
+      .select(['id', 'planName', 'planType'])
+      .where('planType', '=', PAID_PLAN_TYPE)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!plan) return fail(LearningCodes.nothingToBuy, '暂无可购买的课程');
+    const order = await db
+      .selectFrom('local_plan_order')
+      .select('paidAt')
+      .where('traineeOid', '=', me.oid)
+      .where('planId', '=', plan.id)
+      .executeTakeFirst();
+    if (order) return fail(LearningCodes.bought, '已购买');
+    return ok({ id: plan.id, planName: plan.planName, planType: plan.planType });
+  });
+
+  app.post('/App/getPriceDriver.do', auth, async () => {
+    const items = await db.selectFrom('price_item').select(['itemValue', 'code']).orderBy('sort').orderBy('id').execute();
+    return ok(items);
+  });
+
+  app.post('/App/listMyLocal.do', auth, async (request) => {
+    const me = request.trainee!;
+    const raw = fieldsOf(request).planType ?? String(PAID_PLAN_TYPE);
+    if (!/^\d{1,3}$/.test(raw.trim())) return badRequest();
+    const rows = await db
+      .selectFrom('local_lesson')
+      .innerJoin('local_plan', 'local_plan.id', 'local_lesson.planId')
+      .leftJoin('local_learn_record', (j) =>
+        j.onRef('local_learn_record.lessonId', '=', 'local_lesson.id').on('local_learn_record.traineeOid', '=', me.oid),
+      )
+      .select([
+        'local_lesson.id as id',
+        'local_lesson.name as name',
+        'local_lesson.note as note',
+        'local_lesson.videoPath as videoPath',
+        'local_lesson.smallPicPath as smallPicPath',
+        'local_lesson.ctime as ctime',
+        'local_lesson.courseId as courseId',
+        'local_lesson.msTimeTotal as lessonTotal',
+        'local_learn_record.learnRecordStatus as learnRecordStatus',
+        'local_learn_record.msTimeLen as msTimeLen',
+        'local_learn_record.msTimeTotal as msTimeTotal',
+      ])
+      .where('local_plan.planType', '=', Number(raw))
+      .orderBy('local_lesson.sort')
+      .orderBy('local_lesson.id')
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        name: r.name,
+        note: r.note,
+        videoPath: r.videoPath,
+        smallPicPath: r.smallPicPath,
+        ctime: r.ctime,
+        learnRecordStatus: Number(r.learnRecordStatus ?? 0),
+        msTimeLen: r.msTimeLen === null ? null : Number(r.msTimeLen),
+        msTimeTotal: r.msTimeTotal !== null ? Number(r.msTimeTotal) : r.lessonTotal === null ? null : Number(r.lessonTotal),
+        // one record per trainee and lesson: the lesson id names it
+        learnRecoidId: Number(r.id),
+        courseId: Number(r.courseId),
+      })),
+    );
+  });
+
+  /**
+   * With a valid sign-in token: whether the signed-in trainee's account is in order
+   * (the card is his own and the account approved); code 0 with his record.
+   * Without one (registration): whether a trainee with this card exists; code 0 with
+   * the account state only, never another person's data.
+   */
+  app.post('/App/findByCardNoDriver.do', async (request) => {
+    const cardNo = (fieldsOf(request).cardNo ?? '').trim();
+    const me = await signedIn(request);
+    if (me) {
+      const own = (me.cardNo ?? '').toUpperCase() === cardNo.toUpperCase() && cardNo !== '';
+      if (!own || Number(me.status) !== TraineeStatus.approved) return fail(LearningCodes.accountNotUsable, '账号异常');
+      return ok(await userDataOf(db, me));
+    }
+    if (!CARD_NO.test(cardNo)) return fail(LearningCodes.unknownCard, '未找到该身份证号的学员');
+    const row = await db
+      .selectFrom('trainee')
+      .select(['cardNo', 'status'])
+      .where('cardNo', 'in', [...new Set([cardNo, cardNo.toUpperCase(), cardNo.toLowerCase()])])
+      .executeTakeFirst();
+    if (!row) return fail(LearningCodes.unknownCard, '未找到该身份证号的学员');
+    return ok({ cardNo: row.cardNo, status: Number(row.status) });
+  });
+
+  async function signedIn(request: FastifyRequest): Promise<TraineeRow | undefined> {
+    const header = request.headers.jwt;
+    const claims = await app.tokens.check(Array.isArray(header) ? header[0] : header);
+    if (!claims) return undefined;
+    const row = await findTraineeByOid(db, claims.oid);
+    if (!row || Number(row.tokenVersion) !== claims.tokenVersion) return undefined;
+    return row;
+  }
+};
+
+export default learningRoutes;
