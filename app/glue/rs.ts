@@ -55,9 +55,7 @@ class HostGlue {
     this.started = true;
     h.sendEvent({ name: 'closeProgress' });
     h.addEventListener({ name: 'keyback' }, () => this.press('event'));
-    const exposing = h as Host & { expose?: (name: string, fn: (...args: unknown[]) => unknown) => void };
-    exposing.expose?.('keyback', () => this.keyback());
-    exposing.expose?.('rs.keyback', () => this.keyback());
+    for (const name of ['rs.keyback', 'keyback']) exposeOn(h, name, () => this.keyback());
     this.runReady();
   }
 
@@ -133,6 +131,16 @@ class HostGlue {
     this.lastPress = undefined;
     this.href = locationHref;
   }
+}
+
+/** Offers an operation to other pages' execScript; a host without `expose` keeps a plain table. */
+function exposeOn(h: Host, name: string, fn: () => void): void {
+  if (typeof h.expose === 'function') {
+    h.expose(name, fn);
+    return;
+  }
+  const table = (h as Host & { exposed?: Record<string, () => void> }).exposed;
+  if (table && typeof table === 'object') table[name] = fn;
 }
 
 function isElement(el: unknown): el is HTMLElement {
