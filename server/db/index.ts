@@ -95,11 +95,19 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   return handle;
 }
 
+
 /** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+export async function migrate(
+  db: Kysely<Database>,
+  schema?: string,
+  list: ReadonlyArray<readonly [string, Migration]> = migrationList,
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: new StaticMigrationProvider(migrationList),
+    provider: new StaticMigrationProvider(list),
+    // areas number their own migrations ("study-0001_…"); one area's new migration may sort
+    // before another area's executed ones, which must not stop the start
+    allowUnorderedMigrations: true,
     // name the schema: the migrator's table check looks across all schemas otherwise
     ...(schema ? { migrationTableSchema: schema } : {}),
   });

@@ -1,6 +1,7 @@
-// The ordered list of migrations; the list order is the run order. To add one: create
-// `<area>-NNNN_<what>.ts` next to this file (exporting `up` and optionally `down`),
-// import it here and APPEND it to the list. Never reorder, rename or edit a shipped one.
+// Every migration, by name. Pending ones run in name order, so each area numbers its own
+// (`<area>-NNNN_<what>.ts`, exporting `up` and optionally `down`) and depends only on its
+// own tables and the core ones ("0001_core"…, which sort first). Import the file here and
+// append it to the list. Never rename or edit a migration that has shipped: add a new one.
 import type { Migration } from 'kysely/migration';
 import * as core from './0001_core';
 import * as studyCore from './study-0001_core';

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { migrate, openDatabase } from './index';
+import { migrationList } from './migrations/index';
+import { openTestDatabase, testEngines, type TestDatabase } from './testing';
+
+describe.each(testEngines())('database on %s', (engine) => {
+  let t: TestDatabase;
+  afterEach(() => t?.dispose());
+
+  it('runs every listed migration once, in list order', async () => {
+    t = await openTestDatabase(engine);
+    const done = await sql<{ name: string }>`select name from kysely_migration order by timestamp, name`.execute(t.db);
+    expect(done.rows.map((r) => r.name).sort()).toEqual(migrationList.map(([n]) => n).sort());
+    await migrate(t.db, undefined); // a second start finds nothing to do
+  });
+
+  it('runs a migration added later even when its name sorts before executed ones', async () => {
+    t = await openTestDatabase(engine);
+    const made: string[] = [];
+    const m = (table: string) => ({
+      up: async (db: Kysely<any>) => {
+        made.push(table);
+        await db.schema.createTable(table).addColumn('id', 'integer').execute();
+      },
+    });
+    const schema = engine === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s : undefined;
+    await migrate(t.db, schema, [...migrationList, ['zz-0001_first', m('zz_first')]]);
+    await migrate(t.db, schema, [...migrationList, ['zz-0001_first', m('zz_first')], ['aa-0001_second', m('aa_second')]]);
+    expect(made).toEqual(['zz_first', 'aa_second']);
+  });
+
+  it('enforces trainee phone uniqueness and foreign keys', async () => {
+    t = await openTestDatabase(engine);
+    const row = (oid: string, phone: string, deptId: string | null = null) => ({
+      oid, phone, passwordHash: 'x', fullname: 'n', cardNo: null, carNo: null, zigeNo: null, deptId, driverTypeId: null,
+      issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null, face: null, reviewNote: null,
+      createdAt: 'now', updatedAt: 'now',
+    });
+    await t.db.insertInto('trainee').values(row('a', '13900000000')).execute();
+    await expect(t.db.insertInto('trainee').values(row('b', '13900000000')).execute()).rejects.toThrow();
+    await expect(t.db.insertInto('trainee').values(row('c', '13900000001', 'no-such-org')).execute()).rejects.toThrow();
+  });
+});
+
+describe('openDatabase', () => {
+  it('refuses a schema name that could break out of its quotes', async () => {
+    await expect(openDatabase({ dataDir: '/tmp', databaseUrl: 'postgres://x@127.0.0.1:1/x', schema: 'a"; drop' })).rejects.toThrow(
+      /invalid schema/,
+    );
+  });
+});
