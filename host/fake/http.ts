@@ -112,7 +112,8 @@ export function injectHandler(target: InjectTarget, readFile: (path: string) => 
       headers['content-type'] ??= 'application/x-www-form-urlencoded';
       payload = formEncode(req.values);
     }
-    let path = req.path;
+    // the whole address, so a path beginning with "//" stays a path
+    let path = /^https?:\/\//i.test(req.url) ? req.url : req.path;
     if ((method === 'GET' || method === 'HEAD') && Object.keys(req.values).length > 0) {
       path += (path.includes('?') ? '&' : '?') + formEncode(req.values);
     }
