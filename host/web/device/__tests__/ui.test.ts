@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { Overlays } from '../ui';
+
+const byId = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+
+describe('dialogs', () => {
+  it('stacks: the later one is on top and answers first; buttons count from 1', () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const o = new Overlays(document.getElementById('o')!);
+    const answers: string[] = [];
+    o.dialog({ title: '提示', msg: '本应用需要相机权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`camera ${i}`));
+    o.dialog({ title: '提示', msg: '本应用需要存储权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`storage ${i}`));
+    expect(byId('dialog')).toHaveLength(1);
+    expect(byId('dialog-below')).toHaveLength(1);
+    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要存储权限');
+    byId('dialog-button')[1].click();
+    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要相机权限');
+    expect(byId('dialog-below')).toHaveLength(0);
+    byId('dialog-button')[0].click();
+    expect(answers).toEqual(['storage 2', 'camera 1']);
+    expect(byId('dialog')).toHaveLength(0);
+  });
+
+  it('uses the default buttons and shows no title row without a title', () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const o = new Overlays(document.getElementById('o')!);
+    o.dialog({ msg: '您还未登录，请进行登录' }, ['确定', '取消'], () => {});
+    expect(byId('dialog-button').map((b) => b.textContent)).toEqual(['确定', '取消']);
+    expect(byId('dialog-title')).toHaveLength(0);
+  });
+});
+
+describe('toast and progress', () => {
+  it('a toast shows for its duration (2000 ms by default) and a new one replaces it', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="o"></div>';
+    const o = new Overlays(document.getElementById('o')!);
+    o.toast({ msg: '请检查网络连接' });
+    vi.advanceTimersByTime(1999);
+    expect(byId('toast')[0].textContent).toBe('请检查网络连接');
+    expect(byId('toast')[0].className).toContain('bottom');
+    vi.advanceTimersByTime(1);
+    expect(byId('toast')).toHaveLength(0);
+    o.toast({ msg: 'a', duration: 5000 });
+    o.toast({ msg: 'b', location: 'middle' });
+    expect(byId('toast').map((t) => t.textContent)).toEqual(['b']);
+    vi.useRealTimers();
+  });
+
+  it('one progress overlay at a time; a non-modal one lets taps through', () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const o = new Overlays(document.getElementById('o')!);
+    o.showProgress({ title: '登录中...', text: '请稍等...' });
+    o.showProgress({ title: '加载中...', modal: false });
+    expect(byId('progress')).toHaveLength(1);
+    expect(byId('progress-title')[0].textContent).toBe('加载中...');
+    expect(byId('progress')[0].className).toContain('passthrough');
+    o.hideProgress();
+    expect(byId('progress')).toHaveLength(0);
+  });
+});
