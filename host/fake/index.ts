@@ -1,3 +1,16 @@
+/**
+ * The fake host for Node tests.
+ *
+ *   const device = createFakeDevice({ config: { AJAX_URL_HEAD: 'http://t.test/' }, http: handlerOrFastify });
+ *   device.mount('widget://shell/login.html', start);      // start handler run when that page loads
+ *   const login = device.launch({ name: 'login', url: 'widget://shell/login.html' });
+ *   await device.idle();                                    // replies, events and loads arrive
+ *   login.run(signIn);                                      // code of that page (host() = its host)
+ *   await device.idle();
+ *   device.dialogs.next().press('确定');                    // answer the dialog on top
+ *   device.raise('keyback');                                // host event to the top window
+ *   expect(device.exited).toBe(true);
+ */
 export { FakeDevice, FakeHost, FakeDialog, FakeDialogs, createFakeDevice } from './device';
 export type { FakeCall, FakeToast, FakeWindowState, FakeFrameState, FakeDeviceOptions, FakeCamera } from './device';
 export { json, type FakeRequest, type FakeReply, type FakeFailure, type HttpHandler, type HttpTarget, type InjectTarget } from './http';
