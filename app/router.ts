@@ -1,6 +1,8 @@
 /** The study client's route table. Route addresses live in the page fragment. */
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 
+const errorContainer = () => import('./screens/error/error.vue');
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'login', component: () => import('./screens/user/login.vue') },
@@ -39,15 +41,18 @@ export const routes: RouteRecordRaw[] = [
         ],
       },
       { path: '/user', name: 'user', component: () => import('./screens/user/user.vue') },
+      // The error container: its two screens, and (as `error`) every address no
+      // other route matches, shown with an empty area. Two records because a
+      // catch-all parent cannot carry children with paths of their own.
       {
-        path: '/:pathMatch(.*)*',
-        name: 'error',
-        component: () => import('./screens/error/error.vue'),
+        path: '/error',
+        component: errorContainer,
         children: [
           { path: '/error/404', name: '404', component: () => import('./screens/error/notFound.vue') },
           { path: '/error/login', name: 'errorLogin', component: () => import('./screens/error/login.vue') },
         ],
       },
+      { path: '/:pathMatch(.*)*', name: 'error', component: errorContainer },
     ],
   },
 ];

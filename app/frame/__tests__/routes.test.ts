@@ -13,8 +13,8 @@ describe('route table', () => {
     ['/exam', '/exam/type', 'examType', ['main', 'exam', 'examType']],
     ['/exam/play2', '/exam/play2', 'examPlay', ['main', 'exam', 'examPlay']],
     ['/couse/plan_exam/3', '/couse/plan_exam/3', 'couseExam', ['main', 'couse', 'couseExam']],
-    ['/error/login?type=login&msg=x', '/error/login', 'errorLogin', ['main', 'error', 'errorLogin']],
-    ['/error/404', '/error/404', '404', ['main', 'error', '404']],
+    ['/error/login?type=login&msg=x', '/error/login', 'errorLogin', ['main', undefined, 'errorLogin']],
+    ['/error/404', '/error/404', '404', ['main', undefined, '404']],
     ['/no/such/page', '/no/such/page', 'error', ['main', 'error']],
     ['/user', '/user', 'user', ['main', 'user']],
   ])('%s shows %s', async (address, path, name, chain) => {
