@@ -38,6 +38,8 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
   const app = Fastify({
     logger: options.logger ?? { level: 'warn' },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    // The app joins its base address ("…/") and paths written with a leading "/" by plain concatenation.
+    routerOptions: { ignoreDuplicateSlashes: true },
   });
 
   registerCors(app, options.allowedOrigins ?? []);

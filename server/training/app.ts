@@ -10,6 +10,7 @@ import { registerAttachFiles } from './files';
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './login';
 import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
+import { trainingRoutes } from './routes/index';
 
 export interface TrainingServerOptions {
   db: Kysely<Database>;
@@ -45,5 +46,6 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
   registerOrganizations(app, organizations);
   registerAttachFiles(app, settings.dataDir);
+  for (const routes of trainingRoutes) await app.register(routes, { db, settings });
   return app;
 }
