@@ -75,6 +75,16 @@ describe.each(testEngines())('sign-in on %s', (engine) => {
     expect(res.json()).toMatchObject({ code: 0, data: { phone: '13800000001' } });
   });
 
+  it('answers a path joined to the base address with a doubled slash', async () => {
+    const res = await f.app.inject({
+      method: 'POST',
+      url: '//App/LoginIndex.do',
+      headers: { 'content-type': FORM },
+      payload: 'phone=13800000001&passwd=demo123',
+    });
+    expect(res.json().code).toBe(0);
+  });
+
   it.each([
     ['no body', undefined, undefined],
     ['empty form', FORM, ''],
