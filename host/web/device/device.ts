@@ -380,7 +380,7 @@ export class Device {
 
   exit(): void {
     for (const w of this.stack.closeAll()) this.removeWin(w);
-    this.overlays.hideProgress();
+    this.overlays.clear();
     this.exited = true;
     this.exitScreen.hidden = false;
     this.note('exit');

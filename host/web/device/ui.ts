@@ -68,6 +68,16 @@ export class Overlays {
     d.done(index);
   }
 
+  /** Drops every overlay without answering (the app has exited). */
+  clear(): void {
+    this.dialogs = [];
+    this.renderDialogs();
+    clearTimeout(this.toastTimer);
+    this.toastEl?.remove();
+    this.toastEl = undefined;
+    this.hideProgress();
+  }
+
   toast(o: ToastOptions): void {
     clearTimeout(this.toastTimer);
     this.toastEl?.remove();
