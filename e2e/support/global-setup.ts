@@ -16,7 +16,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
-  project.provide('deviceUrl', running.urls.device);
+  project.provide('deviceUrl', running.urls.app);
   project.provide('trainingUrl', running.urls.training);
   project.provide('studyUrl', running.urls.study ?? '');
   return async () => {

@@ -8,7 +8,7 @@ import { loadSettings } from '../../config';
 import { seedDemo } from '../../seed/index';
 import { buildTrainingServer } from '../app';
 import { signIn, FORM } from '../__tests__/helpers';
-import { learningRoutes, LearningCodes } from './learning';
+import { LearningCodes } from './learning';
 
 describe.each(testEngines())('learning hub routes on %s', (engine) => {
   let f: { t: TestDatabase; app: FastifyInstance };
@@ -20,7 +20,6 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
     await seedDemo(t.db, { dataDir: t.dataDir });
     await seedLearning(t.db);
     const app = await buildTrainingServer({ db: t.db, settings: { ...loadSettings({}), dataDir: t.dataDir } });
-    await app.register(learningRoutes, { db: t.db });
     f = { t, app };
     const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
     token = s.token!;
