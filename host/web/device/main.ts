@@ -14,7 +14,8 @@ declare global {
 
 async function loadConfig(): Promise<Record<string, unknown>> {
   try {
-    const r = await fetch('/host-config.json', { cache: 'no-store' });
+    // preloaded by index.html; the server sends it uncached
+    const r = await fetch('/host-config.json');
     if (!r.ok) return {};
     const v = await r.json();
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
