@@ -1,0 +1,40 @@
+/**
+ * `npm run bench`: starts the reference servers on free ports with a fresh data
+ * folder, runs every benchmark section in one process and prints one JSON object.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAll } from '../server/dev/compose';
+import { launchBrowser } from '../e2e/support/browser';
+import type { BenchContext, BenchSection } from './context';
+import { spine } from './spine';
+
+const sections: BenchSection[] = [spine];
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
+  const browser = await launchBrowser();
+  const ctx: BenchContext = { urls: running.urls, browser, dataDir };
+  const figures: Record<string, unknown> = {};
+  try {
+    for (const section of sections) {
+      try {
+        Object.assign(figures, await section.run(ctx));
+      } catch (e) {
+        figures[`${section.name}Error`] = String((e as Error).message ?? e);
+      }
+    }
+  } finally {
+    await browser.close();
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.stdout.write(JSON.stringify(figures, null, 2) + '\n');
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+/**
+ * Start-up and sign-in figures, and the organization list's throughput.
+ */
+import type { Page } from 'playwright-core';
+import type { BenchContext, BenchSection } from './context';
+import { median, round } from './stats';
+import { bareRoute, rps } from './throughput';
+
+const RUNS = 9;
+
+/** Milliseconds from navigation start until the sign-in phone field (inside the login window) is visible. */
+async function deviceColdStart(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const win = document.querySelector<HTMLIFrameElement>('iframe[name="login"]');
+      const field = win?.contentDocument?.querySelector<HTMLInputElement>('#phone');
+      if (!field || field.disabled) return false;
+      const r = field.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function staticColdStart(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const field = document.querySelector<HTMLInputElement>('#phone');
+      if (!field) return false;
+      const r = field.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Sign-in tap → the main window's hub frame has painted its course card. */
+async function signInToMain(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await page.evaluate(async () => {
+    const d = (window as any).__velmoraDevice;
+    await d.ready;
+    d.grantAll(true);
+  });
+  const login = await waitFrame(page, 'login');
+  await login.locator('#phone').fill('13800000001');
+  await login.locator('#passwd').fill('demo123');
+  // answer the start-up permission questions so nothing covers the button
+  await page.waitForTimeout(300);
+  for (;;) {
+    const dlg = page.getByTestId('dialog');
+    if (!(await dlg.count())) break;
+    await dlg.getByTestId('dialog-button').first().click();
+  }
+  const started = await page.evaluate(() => {
+    const t0 = performance.now();
+    const win = document.querySelector<HTMLIFrameElement>('iframe[name="login"]');
+    win!.contentDocument!.querySelector<HTMLElement>('#signin')!.click();
+    return t0;
+  });
+  const handle = await page.waitForFunction(
+    () => {
+      const main = document.querySelector<HTMLIFrameElement>('iframe[name="main"]');
+      const hub = main?.contentDocument?.querySelector<HTMLIFrameElement>('iframe[name="main:onlinelearning1"]');
+      const card = hub?.contentDocument?.querySelector('#watch');
+      return card && card.getBoundingClientRect().height > 0 ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return ((await handle.jsonValue()) as number) - started;
+}
+
+async function waitFrame(page: Page, name: string) {
+  for (let i = 0; i < 400; i++) {
+    const f = page.frame({ name });
+    if (f) return f;
+    await page.waitForTimeout(25);
+  }
+  throw new Error(`frame ${name} never appeared`);
+}
+
+export const spine: BenchSection = {
+  name: 'spine',
+  async run(ctx: BenchContext) {
+    const device: number[] = [];
+    const bare: number[] = [];
+    const staticUrl = new URL('bench/pages/static.html', ctx.urls.app).href;
+    // alternate the two pages, each in a fresh profile so nothing is cached
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of i % 2 ? ['static', 'device'] : ['device', 'static']) {
+        const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
+        const page = await c.newPage();
+        if (which === 'device') device.push(await deviceColdStart(page, ctx.urls.app));
+        else bare.push(await staticColdStart(page, staticUrl));
+        await c.close();
+      }
+    }
+
+    const signIn: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
+      const page = await c.newPage();
+      signIn.push(await signInToMain(page, ctx.urls.app));
+      await c.close();
+    }
+
+    const orgUrl = new URL('App/listOrgDriver.do', ctx.urls.training).href;
+    const listJson = await (await fetch(orgUrl, { method: 'POST' })).text();
+    const yardstick = await bareRoute(listJson);
+    let orgRps = 0;
+    let bareRps = 0;
+    try {
+      // alternate to share the machine's noise between both
+      const a1 = await rps(yardstick.url, 3);
+      const b1 = await rps(orgUrl, 3);
+      const b2 = await rps(orgUrl, 3);
+      const a2 = await rps(yardstick.url, 3);
+      bareRps = (a1 + a2) / 2;
+      orgRps = (b1 + b2) / 2;
+    } finally {
+      await yardstick.close();
+    }
+
+    const coldStartMs = median(device);
+    const staticMs = median(bare);
+    return {
+      coldStartMs: round(coldStartMs),
+      coldStartStaticMs: round(staticMs),
+      coldStartRatio: round(coldStartMs / staticMs, 2),
+      signInToMainMs: round(median(signIn)),
+      listOrgRps: Math.round(orgRps),
+      listOrgBareRps: Math.round(bareRps),
+      listOrgRatio: round(orgRps / bareRps, 2),
+    };
+  },
+};
