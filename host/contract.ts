@@ -355,11 +355,112 @@ export interface DialogBox {
   close(options: { dialogName: string }): void;
 }
 
+/** The customer-service chat (Meiqia). */
+export interface MeiQiaInitResult {
+  clientId: string;
+}
+
+export interface MeiQia {
+  initMeiQia(options: { appkey: string }, callback: (ret: MeiQiaInitResult | undefined, err?: unknown) => void): void;
+  setTitleColor(options: { color: string }): void;
+  /** the tap handler runs on every tap of the button */
+  setNavRightButton(options: { title?: string; image?: string }, callback?: () => void): void;
+  setScheduledAgentOrAgentGroup(options: { agentId?: string; agentGroup?: string; scheduleRule?: string }): void;
+  setLoginMQClientId(options: { id: string }): void;
+  /** opens the chat screen over the app */
+  show(): void;
+  /** closes the chat screen when it is open */
+  dismiss?(): void;
+}
+
+/* ---------- files (`fs`) ---------- */
+
+/**
+ * Paths: "fs://…" is the app's data directory (read-write); "widget://…" the
+ * packaged files (read-only). A path ending in "/" names a directory.
+ * Every operation is synchronous and answers at once.
+ */
+export interface FsResult {
+  status: boolean;
+  /** why it failed */
+  msg?: string;
+}
+
+export interface Fs {
+  /** exist false (and directory false) for a missing path */
+  exists(options: { path: string }): { exist: boolean; directory: boolean };
+  /** removes a file, or a directory with everything under it; a missing path fails */
+  remove(options: { path: string }): FsResult;
+  /** copies file or directory `oldPath` into directory `destinationPath` (created when missing), keeping its base name */
+  copyTo(options: { oldPath: string; destinationPath: string }): FsResult;
+  /** creates a directory and its parents */
+  createDir(options: { path: string }): FsResult;
+  /** writes text (UTF-8) or bytes; parents are created; `append` adds to the end */
+  writeFile(options: { path: string; data: string | Uint8Array; append?: boolean }): FsResult;
+  /** the file as UTF-8 text */
+  readFile(options: { path: string }): FsResult & { data?: string };
+  /** the file's bytes */
+  readBytes(options: { path: string }): FsResult & { data?: Uint8Array };
+  /** the names in a directory (sub-directories end with "/") */
+  readDir(options: { path: string }): FsResult & { data?: string[] };
+}
+
+/* ---------- SQL database (`db`) ---------- */
+
+export interface DbResult {
+  status: boolean;
+  msg?: string;
+}
+
+/**
+ * SQLite over files of `fs`. A database is opened under a name and addressed
+ * by it afterwards; pages that open the same path under any name share it.
+ * Every call is synchronous. Changes are kept: a change that `execute`
+ * reported as done is still there after the app restarts.
+ */
+export interface Db {
+  /** opens (creating when missing) the database file `path` under `name` */
+  open(options: { name: string; path: string }): DbResult;
+  /** the first row keyed by column name; `data` absent when there is no row or the statement fails */
+  selectOne(options: { name: string; sql: string }): DbResult & { data?: Rec };
+  /** all rows keyed by column name ([] when none; status false and [] when the statement fails) */
+  select(options: { name: string; sql: string }): DbResult & { data: Rec[] };
+  /** runs a statement that returns no rows */
+  execute(options: { name: string; sql: string }): DbResult;
+  close(options: { name: string }): DbResult;
+  /** calls back once the database engine is loaded (at once when it is) */
+  whenReady?(callback: () => void): void;
+}
+
+/* ---------- JPEG compression (`imageFilter`) ---------- */
+
+export interface CompressOptions {
+  /** source picture: a path of `fs` ("fs://…", "widget://…") */
+  img: string;
+  /** JPEG quality, 0 … 1 */
+  quality: number;
+  /** extra sharpening (not applied by the web host) */
+  clarity?: boolean;
+  /** scale factor of the sides, default 1 */
+  scale?: number;
+  /** where the result goes: folder of the data directory ("compress" or "fs://compress/") and file name */
+  save: { imgPath: string; imgName: string; album?: boolean };
+}
+
+export interface ImageFilter {
+  /** `path` is the written file's path ("fs://compress/tmp123.jpg") */
+  compress(options: CompressOptions, callback: (ret: { status: boolean; path?: string; msg?: string }) => void): void;
+}
+
 /** Filled in by the issues that need them; kept here so `require` stays typed. */
 export interface ModuleMap {
   NVTabBar: NVTabBar;
   ajpush: AjPush;
   dialogBox: DialogBox;
+  fs: Fs;
+  db: Db;
+  imageFilter: ImageFilter;
+  meiQia: MeiQia;
   [name: string]: unknown;
 }
 
