@@ -64,3 +64,6 @@ export function setRootFont(doc: Document | undefined = typeof document === 'und
 }
 
 setRootFont();
+
+// the organization database's life cycle, shared by the registration and profile screens
+export { removeDB, copyDB, initDB, getOrg, createOrgProgress, type OrgProgress } from './orgStore';
