@@ -86,9 +86,10 @@ export class SqlUtil {
   /** The record's type name in lower case ("organization"), or undefined. */
   getObjectClass(obj: unknown): string | undefined {
     if (!isRecord(obj)) return undefined;
-    const ctor = (obj as { constructor?: unknown }).constructor as { typeName?: unknown; name?: unknown } | undefined;
-    if (typeof ctor !== 'function' || (ctor as unknown) === Object) return undefined;
-    const name = typeof ctor.typeName === 'string' ? ctor.typeName : typeof ctor.name === 'string' ? ctor.name : '';
+    const ctor: unknown = (obj as { constructor?: unknown }).constructor;
+    if (typeof ctor !== 'function' || ctor === Object) return undefined;
+    const c = ctor as unknown as { typeName?: unknown; name?: unknown };
+    const name = typeof c.typeName === 'string' ? c.typeName : typeof c.name === 'string' ? c.name : '';
     return name === '' ? undefined : name.toLowerCase();
   }
 
