@@ -29,7 +29,8 @@ export function start(h: Host): void {
   state.isopen = false;
   h.setStatusBarStyle({ style: 'dark' });
   h.secure.get(CREDENTIALS, (rec) => {
-    if (!rec) return;
+    // the store answers late; never overwrite what the trainee has started typing
+    if (!rec || state.username !== '' || state.passwd !== '') return;
     if (typeof rec.username === 'string') state.username = rec.username;
     if (typeof rec.passwd === 'string') state.passwd = rec.passwd;
   });

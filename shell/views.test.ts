@@ -4,7 +4,9 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { setHost } from '../host/contract';
 import { createFakeDevice, json, type FakeDevice, type FakeHost } from '../host/fake';
-import LoginView from './login.vue';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bindLoginView } from './login.view';
 import MainView from './main.vue';
 import { start as startLogin, state as loginState } from './login';
 import { start as startMain } from './main';
@@ -27,28 +29,41 @@ describe('sign-in view', () => {
   });
 
   it('binds the fields, the eye and the buttons', async () => {
-    const w = mount(LoginView);
-    const phone = w.get<HTMLInputElement>('#phone');
-    const pw = w.get<HTMLInputElement>('#passwd');
-    expect(phone.attributes('placeholder')).toBe('请输入手机号');
-    expect(pw.attributes('placeholder')).toBe('请输入密码');
-    expect(pw.attributes('type')).toBe('password');
-    await phone.setValue('13800000001');
-    await pw.setValue('pw');
+    const html = readFileSync(join(import.meta.dirname, 'login.html'), 'utf8');
+    document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module">'));
+    const phone = document.getElementById('phone') as HTMLInputElement;
+    const pw = document.getElementById('passwd') as HTMLInputElement;
+    // typed before the script ran
+    phone.value = '138';
+    bindLoginView(document);
+    expect(loginState.username).toBe('138');
+    expect(phone.placeholder).toBe('请输入手机号');
+    expect(pw.placeholder).toBe('请输入密码');
+    expect(pw.type).toBe('password');
+    const type = (el: HTMLInputElement, v: string) => {
+      el.value = v;
+      el.dispatchEvent(new Event('input'));
+    };
+    type(phone, '13800000001');
+    type(pw, 'pw');
     expect([loginState.username, loginState.passwd]).toEqual(['13800000001', 'pw']);
-    await w.get('#eye').trigger('click');
-    expect(pw.attributes('type')).toBe('text');
-    await w.get('#eye').trigger('click');
-    expect(pw.attributes('type')).toBe('password');
-    expect(w.get('#register').text()).toBe('点击注册');
-    expect(w.get('#forget').text()).toBe('忘记密码?');
-    expect(w.get('#signin').text()).toBe('');
-    await w.get('#register').trigger('click');
+    const click = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('click', { cancelable: true }));
+    click('eye');
+    expect(pw.type).toBe('text');
+    click('eye');
+    expect(pw.type).toBe('password');
+    expect(document.getElementById('register')!.textContent).toBe('点击注册');
+    expect(document.getElementById('forget')!.textContent).toBe('忘记密码?');
+    expect(document.getElementById('signin')!.textContent).toBe('');
+    click('register');
     expect(device.findWindow('registermain1')!.pageParam).toEqual({ username: '13800000001', passwd: 'pw' });
-    await w.get('form').trigger('submit');
+    document.getElementById('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await device.idle();
     expect(device.dialogs.next().msg).toBe('您输入的密码不正确，请重新输入');
-    w.unmount();
+    // the state drives the fields too (remembered credentials arrive late)
+    loginState.username = '13900000000';
+    await nextTick();
+    expect(phone.value).toBe('13900000000');
   });
 });
 

@@ -1,0 +1,43 @@
+/**
+ * Binds the sign-in form that login.html carries as markup to the screen state.
+ * No view framework here: the form must be usable the moment the page is parsed.
+ */
+import { effect } from 'vue';
+import { state, toggleEye, openRegister, openForget, signIn } from './login';
+
+export function bindLoginView(doc: Document): void {
+  const phone = doc.getElementById('phone') as HTMLInputElement;
+  const passwd = doc.getElementById('passwd') as HTMLInputElement;
+  const eye = doc.getElementById('eye') as HTMLImageElement;
+
+  // whatever was typed before the script ran counts
+  if (phone.value) state.username = phone.value;
+  if (passwd.value) state.passwd = passwd.value;
+  phone.addEventListener('input', () => (state.username = phone.value));
+  passwd.addEventListener('input', () => (state.passwd = passwd.value));
+
+  effect(() => {
+    if (phone.value !== state.username) phone.value = state.username;
+    if (passwd.value !== state.passwd) passwd.value = state.passwd;
+    passwd.type = state.isopen ? 'text' : 'password';
+    eye.src = (state.isopen ? eye.dataset.open : eye.dataset.closed) ?? eye.src;
+    eye.alt = state.isopen ? '隐藏密码' : '显示密码';
+  });
+
+  eye.addEventListener('click', (e) => {
+    e.preventDefault();
+    toggleEye();
+  });
+  doc.getElementById('register')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    openRegister();
+  });
+  doc.getElementById('forget')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    openForget();
+  });
+  doc.getElementById('form')!.addEventListener('submit', (e) => {
+    e.preventDefault();
+    signIn();
+  });
+}
