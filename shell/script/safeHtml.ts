@@ -1,0 +1,42 @@
+/**
+ * Markup from the server (article bodies) passes through here before it is
+ * shown: scripts, event handlers, `javascript:` links and embedded documents
+ * are removed, so a stored article can never run code in the app.
+ */
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+
+let purifier: Purifier | undefined;
+
+function instance(): Purifier | undefined {
+  if (purifier) return purifier;
+  if (typeof window === 'undefined' || !window.document) return undefined;
+  purifier = DOMPurify(window);
+  // links open outside the page and cannot reach back into it
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return purifier;
+}
+
+const CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['srcset', 'formaction', 'action'],
+  ALLOW_DATA_ATTR: false,
+};
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Markup safe to hand to v-html; without a DOM the text is escaped instead. */
+export function safeHtml(markup: unknown): string {
+  if (markup === null || markup === undefined) return '';
+  const text = typeof markup === 'string' ? markup : String(markup);
+  const p = instance();
+  if (!p) return escapeText(text);
+  return p.sanitize(text, CONFIG) as string;
+}
