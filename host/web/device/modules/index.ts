@@ -6,5 +6,6 @@
 import './tabbar';
 import './dialogBox';
 import './ajpush';
+import './meiQia';
 
 export { registerModule, setPictureProvider, type ModuleContext, type ModuleFactory } from './registry';
