@@ -21,6 +21,8 @@ export interface Settings {
   loginLimits: { perPhone: number; perAddress: number; windowMs: number };
   /** seed the demo data into an empty database at start (SEED_DEMO=0 turns it off) */
   seedDemo: boolean;
+  /** development helpers (SMS outbox, review button); DEV_TOOLS=1, on in the dev composition */
+  devTools: boolean;
   /** names of the secrets still at their development default */
   devDefaults: string[];
 }
@@ -99,6 +101,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: count(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60) * 1000,
     },
     seedDemo: !['0', 'false', 'no', 'off'].includes(text(env, 'SEED_DEMO', '1').toLowerCase()),
+    devTools: ['1', 'true', 'yes', 'on'].includes(text(env, 'DEV_TOOLS', '0').toLowerCase()),
     devDefaults,
   };
 }

@@ -86,6 +86,8 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     studyPort: options.studyPort ?? base.studyPort,
     dataDir: options.dataDir ?? base.dataDir,
     databaseUrl: options.databaseUrl ?? base.databaseUrl,
+    // the dev composition always offers the SMS outbox and the review button
+    devTools: true,
   };
   const quiet = options.quiet ?? false;
   const logger = quiet ? false : { level: 'warn' as const };

@@ -11,6 +11,7 @@ import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './login';
 import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
+import { DevOutbox, type SmsSender } from './sms/sender';
 
 export interface TrainingServerOptions {
   db: Kysely<Database>;
@@ -20,6 +21,8 @@ export interface TrainingServerOptions {
   loginLimits?: LoginLimits;
   /** clock for tokens and limits (tests) */
   now?: () => number;
+  /** where SMS texts go; the development outbox by default */
+  smsSender?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -29,6 +32,7 @@ declare module 'fastify' {
     tokens: TokenService;
     /** call after changing organizations */
     organizations: OrganizationListCache;
+    smsSender: SmsSender;
   }
 }
 
@@ -40,6 +44,7 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
 
   app.decorate('tokens', tokens);
   app.decorate('organizations', organizations);
+  app.decorate('smsSender', options.smsSender ?? new DevOutbox());
   app.decorate('requireTrainee', makeRequireTrainee(db, tokens));
   app.decorateRequest('trainee', null);
 

@@ -6,9 +6,11 @@ import type { Migration } from 'kysely/migration';
 import * as core from './0001_core';
 import * as studyCore from './study-0001_core';
 import * as studyLearning from './study-0002_learning';
+import * as registrationSms from './registration-0001_sms_uploads';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
   ['study-0001_core', studyCore],
   ['study-0002_learning', studyLearning],
+  ['registration-0001_sms_uploads', registrationSms],
 ];

@@ -5,10 +5,19 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { Settings } from '../../config';
 import { learningRoutes } from './learning';
+import { registrationRoutes } from './registration';
+import { uploadRoutes } from './upload';
+import { devRoutes } from './dev';
 
 export interface RouteOptions {
   db: Kysely<Database>;
-  settings: Settings;
+  /** the service's settings; the keys beyond these may be absent (tests, embedding) */
+  settings: Pick<Settings, 'dataDir' | 'jwtSecret' | 'jwtTtlSeconds'> & Partial<Settings>;
 }
 
-export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [learningRoutes as FastifyPluginAsync<RouteOptions>];
+export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
+  learningRoutes as FastifyPluginAsync<RouteOptions>,
+  registrationRoutes,
+  uploadRoutes,
+  devRoutes,
+];

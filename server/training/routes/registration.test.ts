@@ -1,0 +1,397 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { openTestDatabase, testEngines, type TestDatabase } from '../../db/testing';
+import { loadSettings } from '../../config';
+import { seedDemo } from '../../seed/index';
+import { makeIdCard } from '../../seed/idcard';
+import { buildTrainingServer } from '../app';
+import { filesDir } from '../files';
+import { verifyPassword } from '../password';
+import type { SmsSender } from '../sms/sender';
+import { reviewRegistration, listPending, RegistrationCodes } from './registration';
+import { sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
+
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+
+class CapturingSender implements SmsSender {
+  sent: Array<{ phone: string; text: string }> = [];
+  failNext = false;
+  async send(phone: string, text: string) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('provider down');
+    }
+    this.sent.push({ phone, text });
+  }
+  lastCode(phone: string): string {
+    const m = [...this.sent].reverse().find((s) => s.phone === phone);
+    return /\d{6}/.exec(m?.text ?? '')?.[0] ?? '';
+  }
+}
+
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+  const boundary = '----regtest' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) };
+}
+
+describe.each(testEngines())('registration on %s', (engine) => {
+  let t: TestDatabase;
+  let app: FastifyInstance;
+  const sms = new CapturingSender();
+  let ipSeq = 0;
+  /** a fresh client address per use, so per-address limits do not mix tests */
+  const freshIp = () => `10.1.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+  let phoneSeq = 0;
+  const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`;
+
+  beforeAll(async () => {
+    t = await openTestDatabase(engine);
+    await seedDemo(t.db, { dataDir: t.dataDir });
+    app = await buildTrainingServer({
+      db: t.db,
+      settings: { ...loadSettings({}), dataDir: t.dataDir, devTools: true },
+      logger: false,
+      smsSender: sms,
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await t?.dispose();
+  });
+
+  async function post(url: string, values: Record<string, string>, opts: { ip?: string; jwt?: string } = {}) {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: opts.ip ?? freshIp(),
+      headers: { 'content-type': FORM, ...(opts.jwt ? { jwt: opts.jwt } : {}) },
+      payload: new URLSearchParams(values).toString(),
+    });
+    return { raw: res.body, status: res.statusCode, ...(res.json() as { code: number | string; msg: string; data: any }) };
+  }
+
+  async function upload(file: { name: string; type: string; data: Buffer } | undefined, params = '{"category":"face"}', opts: { ip?: string; jwt?: string } = {}) {
+    const mp = multipart({ params }, file);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      remoteAddress: opts.ip ?? freshIp(),
+      headers: { ...mp.headers, ...(opts.jwt ? { jwt: opts.jwt } : {}) },
+      payload: mp.payload,
+    });
+    return { status: res.statusCode, ...(res.json() as { code: number | string; msg: string; data: any }) };
+  }
+
+  async function sendCode(phone: string, ip = freshIp()) {
+    const r = await post('/App/sendSmsCodeDriver.do', { phone }, { ip });
+    return { ...r, smsCode: sms.lastCode(phone) };
+  }
+
+  let cardSeq = 100;
+  const freshCard = () => makeIdCard('320102', '19900101', String(++cardSeq));
+
+  async function register(phone: string, smsCode: string, extra: Record<string, string> = {}) {
+    const face = (await upload({ name: 'face.jpg', type: 'image/jpeg', data: JPEG })).data[0].path as string;
+    return post('/App/CreateUserDriver.do', {
+      phone,
+      password: 'pw-123',
+      name: '赵六',
+      cardNo: freshCard(),
+      carNo: '苏A12345',
+      ZigeNo: '',
+      driverTypeID: '101',
+      deptId: '1010',
+      face,
+      smsCode,
+      ...extra,
+    });
+  }
+
+  describe('phone check and trainee types', () => {
+    it('a free number is 0, a registered one 1 with a text, a malformed one refused', async () => {
+      expect((await post('/App/findByPhoneIsRegDriver.do', { phone: freshPhone() })).code).toBe(0);
+      const taken = await post('/App/findByPhoneIsRegDriver.do', { phone: '13800000001' });
+      expect(taken.code).toBe(1);
+      expect(taken.msg).not.toBe('');
+      for (const phone of ['', '1380000000', ' 13800000001', "1' or 1=1"]) {
+        expect((await post('/App/findByPhoneIsRegDriver.do', { phone })).code).toBe(RegistrationCodes.badPhone);
+      }
+    });
+
+    it('lists the trainee types in their order', async () => {
+      const r = await post('/App/listTypeDriver.do', {});
+      expect(r.code).toBe(0);
+      expect(r.data[0]).toEqual({ dicId: '101', itemValue: '道路旅客运输驾驶员' });
+      expect(r.data.length).toBe(7);
+    });
+  });
+
+  describe('SMS codes', () => {
+    it('a sent code goes to the phone only: 6 digits, never in any reply', async () => {
+      const phone = freshPhone();
+      const r = await sendCode(phone);
+      expect(r.code).toBe(0);
+      expect(r.data).toEqual({ success: true, msg: expect.any(String) });
+      expect(r.smsCode).toMatch(/^\d{6}$/);
+      expect(r.raw).not.toContain(r.smsCode);
+      const check = await post('/App/checkSmsCodeDriver.do', { phone, code: r.smsCode });
+      expect(check.code).toBe(0);
+      expect(check.raw).not.toContain(r.smsCode);
+      // stored only as a hash
+      const rows = await t.db.selectFrom('sms_code').selectAll().where('phone', '=', phone).execute();
+      expect(JSON.stringify(rows)).not.toContain(r.smsCode);
+    });
+
+    it('one send a minute per number and per address', async () => {
+      const phone = freshPhone();
+      expect((await sendCode(phone)).data.success).toBe(true);
+      const again = await sendCode(phone);
+      expect(again.data.success).toBe(false);
+      expect(again.data.msg).not.toBe('');
+      const ip = freshIp();
+      expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
+      expect((await sendCode(freshPhone(), ip)).data.success).toBe(false);
+    });
+
+    it('five sends a day per number, and per address', async () => {
+      const age = async (where: { phone?: string; ip?: string }) => {
+        // move the earlier sends out of the one-minute window, keep them inside the day
+        let q = t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 3600_000).toISOString() });
+        if (where.phone) q = q.where('phone', '=', where.phone);
+        if (where.ip) q = q.where('ip', '=', where.ip);
+        await q.execute();
+      };
+      const phone = freshPhone();
+      for (let i = 0; i < 5; i++) {
+        expect((await sendCode(phone)).data.success).toBe(true);
+        await age({ phone });
+      }
+      const sixth = await sendCode(phone);
+      expect(sixth.data).toEqual({ success: false, msg: '同一手机号验证码短信发送超出5条,请隔日操作' });
+
+      const ip = freshIp();
+      for (let i = 0; i < 5; i++) {
+        expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
+        await age({ ip });
+      }
+      expect((await sendCode(freshPhone(), ip)).data.success).toBe(false);
+    });
+
+    it('a code the provider could not send does not count against the number', async () => {
+      const phone = freshPhone();
+      sms.failNext = true;
+      expect((await sendCode(phone)).data.success).toBe(false);
+      expect((await sendCode(phone)).data.success).toBe(true);
+    });
+
+    it('five wrong tries, then even the right code is refused; a new code does not reset the count', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      const wrong = smsCode === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 4; i++) expect((await post('/App/checkSmsCodeDriver.do', { phone, code: wrong })).code).toBe(RegistrationCodes.wrongCode);
+      await t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 120_000).toISOString() }).where('phone', '=', phone).execute();
+      const fresh = (await sendCode(phone)).smsCode;
+      expect(fresh).toMatch(/^\d{6}$/);
+      const other = fresh === '000000' ? '111111' : '000000';
+      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: other })).code).toBe(RegistrationCodes.wrongCode);
+      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: fresh })).code).toBe(RegistrationCodes.wrongCode);
+      expect((await register(phone, fresh)).code).toBe(RegistrationCodes.wrongCode);
+    });
+
+    it('an expired code is refused; only the latest code counts', async () => {
+      const phone = freshPhone();
+      const first = (await sendCode(phone)).smsCode;
+      await t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 120_000).toISOString() }).where('phone', '=', phone).execute();
+      const second = (await sendCode(phone)).smsCode;
+      if (first !== second) expect((await post('/App/checkSmsCodeDriver.do', { phone, code: first })).code).toBe(RegistrationCodes.wrongCode);
+      await t.db.updateTable('sms_code').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
+      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: second })).code).toBe(RegistrationCodes.wrongCode);
+    });
+
+    it.each(['', '12345', '1234567', 'abcdef', ' '])('a malformed code %j is refused', async (code) => {
+      const phone = freshPhone();
+      await sendCode(phone);
+      expect((await post('/App/checkSmsCodeDriver.do', { phone, code })).code).toBe(RegistrationCodes.wrongCode);
+    });
+  });
+
+  describe('account creation', () => {
+    it('with the right code: pending account, password hashed, code used up; review decides sign-in', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: smsCode })).code).toBe(0);
+      const r = await register(phone, smsCode);
+      expect(r.code).toBe(0);
+      const row = (await t.db.selectFrom('trainee').selectAll().where('phone', '=', phone).executeTakeFirst())!;
+      expect(Number(row.status)).toBe(0);
+      expect(Number(row.isComPuter)).toBe(1);
+      expect(row.passwordHash).toMatch(/^scrypt\$/);
+      expect(await verifyPassword('pw-123', row.passwordHash)).toBe(true);
+      expect(existsSync(join(filesDir(t.dataDir), row.face!))).toBe(true);
+
+      // the code is gone: a second account with it is refused
+      expect((await register(freshPhone(), smsCode, { phone })).code).not.toBe(0);
+
+      const login = () => post('/App/LoginIndex.do', { phone, passwd: 'pw-123' });
+      expect((await login()).code).toBe(1004);
+      expect((await listPending(t.db)).map((p) => p.phone)).toContain(phone);
+      expect(await reviewRegistration(t.db, phone, 'approve')).toBe('approved');
+      const ok = await login();
+      expect(ok.code).toBe(0);
+      expect(ok.data.status).toBe(1);
+      expect(await reviewRegistration(t.db, phone, 'reject')).toBe('notPending');
+      expect(await reviewRegistration(t.db, '13911112222', 'approve')).toBe('unknown');
+    });
+
+    it('without a code, or with a wrong one, nothing is created', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await register(phone, '')).code).toBe(RegistrationCodes.wrongCode);
+      expect((await register(phone, smsCode === '123456' ? '654321' : '123456')).code).toBe(RegistrationCodes.wrongCode);
+      // a code sent to another number does not fit this one
+      const otherPhone = freshPhone();
+      const other = (await sendCode(otherPhone)).smsCode;
+      if (other !== smsCode) expect((await register(phone, other)).code).toBe(RegistrationCodes.wrongCode);
+      expect(await t.db.selectFrom('trainee').select('oid').where('phone', '=', phone).executeTakeFirst()).toBeUndefined();
+    });
+
+    it.each([
+      ['a malformed card', { cardNo: '320102199001011234' }, RegistrationCodes.badCard],
+      ['a card already registered', { cardNo: makeIdCard('320102', '19850312', '031') }, RegistrationCodes.cardTaken],
+      ['an unknown organization', { deptId: '99999' }, RegistrationCodes.badOrganization],
+      ['an unknown trainee type', { driverTypeID: '999' }, RegistrationCodes.badDriverType],
+      ['a missing name', { name: '  ' }, RegistrationCodes.missingField],
+      ['a face path from outside the uploads', { face: '../velmora.db' }, RegistrationCodes.badFace],
+      ['the face of a demo account', { face: 'face/demo/x.jpg' }, RegistrationCodes.badFace],
+    ])('%s is refused and keeps the code usable', async (_n, extra, code) => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await register(phone, smsCode, extra)).code).toBe(code);
+      expect((await register(phone, smsCode)).code).toBe(0);
+    });
+
+    it('a registered number is refused', async () => {
+      const { smsCode } = await sendCode('13800000004');
+      expect((await register('13800000004', smsCode)).code).toBe(RegistrationCodes.phoneTaken);
+    });
+  });
+
+  describe('uploads and face enrolment', () => {
+    it('stores a JPEG under a generated name, whatever name the client sent', async () => {
+      for (const name of ['../../etc/passwd.jpg', '..\\..\\x.jpg', 'a/b/c.jpg', 'x.jpg\0.php']) {
+        const r = await upload({ name, type: 'image/jpeg', data: JPEG });
+        expect(r.code).toBe(0);
+        const path = r.data[0].path as string;
+        expect(path).toMatch(/^face\/\d{8}\/[0-9a-f]{24}\.jpg$/);
+        const served = await app.inject({ method: 'GET', url: `/attachFiles/${path}` });
+        expect(served.statusCode).toBe(200);
+        expect(served.rawPayload.equals(JPEG)).toBe(true);
+      }
+    });
+
+    it.each([
+      ['a PNG', { name: 'a.png', type: 'image/png', data: Buffer.from('\x89PNG\r\n\x1a\nxxxx', 'binary') }, '{"category":"face"}', 415],
+      ['text named .jpg', { name: 'a.jpg', type: 'image/jpeg', data: Buffer.from('<script>') }, '{"category":"match"}', 415],
+      ['an unknown category', { name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"../x"}', 400],
+      ['no category', { name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{}', 400],
+      ['no file', undefined, '{"category":"face"}', 400],
+      ['a photo too large', { name: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024)]) }, '{"category":"face"}', 413],
+    ])('%s is refused', async (_n, file, params, status) => {
+      const r = await upload(file, params);
+      expect(r.status).toBe(status);
+      expect(r.code).not.toBe(0);
+    });
+
+    it('uploads before sign-in are limited per address', async () => {
+      const ip = freshIp();
+      let last = 0;
+      for (let i = 0; i < 21; i++) last = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { ip })).status;
+      expect(last).toBe(429);
+      expect((await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).code).toBe(0);
+    });
+
+    it('unclaimed uploads are swept after a day; those an account uses stay', async () => {
+      const orphan = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0].path as string;
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await register(phone, smsCode)).code).toBe(0);
+      const used = (await t.db.selectFrom('trainee').select('face').where('phone', '=', phone).executeTakeFirstOrThrow()).face!;
+      await sweepUnclaimedUploads(t.db, t.dataDir, Date.now() + UNCLAIMED_TTL_MS + 60_000);
+      expect(existsSync(join(filesDir(t.dataDir), orphan))).toBe(false);
+      expect(existsSync(join(filesDir(t.dataDir), used))).toBe(true);
+      expect((await app.inject({ method: 'GET', url: `/attachFiles/${orphan}` })).statusCode).toBe(404);
+    });
+
+    it('saveFaceDriver enrols a photo for the signed-in trainee only', async () => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/App/LoginIndex.do',
+        headers: { 'content-type': FORM },
+        payload: new URLSearchParams({ phone: '13800000004', passwd: 'demo123' }).toString(),
+      });
+      const jwt = login.headers.authorization as string;
+      const me = login.json().data;
+      expect(me.isComPuter).toBe(0);
+      const path = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { jwt })).data[0].path as string;
+      const other = (await t.db.selectFrom('trainee').select('oid').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).oid;
+      expect((await post('/App/saveFaceDriver.do', { facePath: path, driver: other }, { jwt })).code).toBe(403);
+      expect((await post('/App/saveFaceDriver.do', { facePath: path, driver: me.oid })).code).toBe('1');
+      expect((await post('/App/saveFaceDriver.do', { facePath: '../../velmora.db', driver: me.oid }, { jwt })).code).toBe(RegistrationCodes.badFace);
+      const match = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"match"}', { jwt })).data[0].path as string;
+      expect((await post('/App/saveFaceDriver.do', { facePath: match, driver: me.oid }, { jwt })).code).toBe(RegistrationCodes.badFace);
+      expect((await post('/App/saveFaceDriver.do', { facePath: path, driver: me.oid }, { jwt })).code).toBe(0);
+      const row = await t.db.selectFrom('trainee').select(['face', 'isComPuter']).where('oid', '=', me.oid).executeTakeFirstOrThrow();
+      expect([row.face, Number(row.isComPuter)]).toEqual([path, 1]);
+    });
+  });
+
+  describe('dev routes', () => {
+    it('review a pending registration through POST /dev/review', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await register(phone, smsCode)).code).toBe(0);
+      expect((await post('/dev/review', { phone, action: 'bogus' })).code).toBe(400);
+      expect((await post('/dev/review', { phone, action: 'approve' })).data).toEqual({ phone, outcome: 'approved' });
+    });
+  });
+});
+
+describe('dev outbox setting', () => {
+  it('GET /dev/sms shows the texts only when the dev setting is on', async () => {
+    const t = await openTestDatabase('sqlite');
+    const build = (devTools: boolean) => buildTrainingServer({ db: t.db, settings: { ...loadSettings({}), dataDir: t.dataDir, devTools }, logger: false });
+    const off = await build(false);
+    const on = await build(true);
+    try {
+      expect(loadSettings({}).devTools).toBe(false);
+      expect((await off.inject({ method: 'GET', url: '/dev/sms?phone=13912345678' })).statusCode).toBe(404);
+      expect((await off.inject({ method: 'POST', url: '/dev/review', payload: { phone: '1', action: 'approve' } })).statusCode).toBe(404);
+      const send = await on.inject({ method: 'POST', url: '/App/sendSmsCodeDriver.do', headers: { 'content-type': FORM }, payload: 'phone=13912345678' });
+      expect(send.json().data.success).toBe(true);
+      const box = (await on.inject({ method: 'GET', url: '/dev/sms?phone=13912345678' })).json();
+      expect(box.code).toBe(0);
+      expect(box.data).toHaveLength(1);
+      expect(box.data[0].text).toMatch(/\d{6}/);
+      expect(send.body).not.toContain(/\d{6}/.exec(box.data[0].text)![0]);
+      expect((await on.inject({ method: 'GET', url: '/dev/sms?phone=13900000000' })).json().data).toEqual([]);
+    } finally {
+      await off.close();
+      await on.close();
+      await t.dispose();
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// Registration: phone check, SMS codes (sent, checked and used up by the server; the
+// code never appears in a reply), trainee types, account creation under review, face
+// enrolment, and the review of new accounts (admin command and dev panel).
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok, Codes } from '../../common/envelope';
+import { fieldsOf } from '../../common/fields';
+import { assertSelf } from '../auth';
+import { hashPassword } from '../password';
+import { findTraineeByPhone } from '../trainee';
+import { SmsCodeService } from '../sms/codes';
+import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
+import { claimFaceUpload } from './upload';
+import type { RouteOptions } from './index';
+
+export const RegistrationCodes = {
+  phoneTaken: 1,
+  badPhone: Codes.badRequest,
+  tooMany: Codes.tooMany,
+  wrongCode: 1010,
+  missingField: 1011,
+  badCard: 1012,
+  cardTaken: 1013,
+  badOrganization: 1014,
+  badDriverType: 1015,
+  badFace: 1016,
+} as const;
+
+const MAX_TEXT = 64;
+
+function cleanText(v: string | undefined, max = MAX_TEXT): string | undefined {
+  const t = (v ?? '').trim();
+  return t === '' || t.length > max ? undefined : t;
+}
+
+export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+  const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
+
+  app.post('/App/findByPhoneIsRegDriver.do', async (request) => {
+    const phone = fieldsOf(request).phone ?? '';
+    if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
+    const row = await findTraineeByPhone(db, phone);
+    if (row) return fail(RegistrationCodes.phoneTaken, '该手机号已注册，请直接登录');
+    return ok(null, '该手机号可以注册');
+  });
+
+  app.post('/App/sendSmsCodeDriver.do', async (request) => {
+    const phone = fieldsOf(request).phone ?? '';
+    if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确', { success: false, msg: '手机号格式不正确' });
+    const res = await codes.send(phone, request.ip);
+    if (res.ok) return ok({ success: true, msg: '验证码已发送' });
+    const msg =
+      res.reason === 'tooSoon'
+        ? '验证码发送过于频繁，请稍后再试'
+        : res.reason === 'dailyLimit'
+          ? '同一手机号验证码短信发送超出5条,请隔日操作'
+          : '短信发送失败，请稍后再试';
+    return fail(RegistrationCodes.tooMany, msg, { success: false, msg });
+  });
+
+  app.post('/App/checkSmsCodeDriver.do', async (request) => {
+    const f = fieldsOf(request);
+    const phone = f.phone ?? '';
+    if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
+    const res = await codes.check(phone, (f.code ?? '').trim());
+    if (res.ok) return ok(null, '验证码正确');
+    return fail(RegistrationCodes.wrongCode, res.reason === 'locked' ? '验证码错误次数过多，请隔日再试' : '输入的验证码错误');
+  });
+
+  app.post('/App/listTypeDriver.do', async () => {
+    const rows = await db.selectFrom('driver_type').select(['dicId', 'itemValue']).orderBy('sort').orderBy('dicId').execute();
+    return ok(rows);
+  });
+
+  app.post('/App/CreateUserDriver.do', async (request) => {
+    const f = fieldsOf(request);
+    const phone = f.phone ?? '';
+    const password = f.password ?? '';
+    const name = cleanText(f.name);
+    const cardNo = (f.cardNo ?? '').trim();
+    const carNo = cleanText(f.carNo, 16);
+    const zigeNo = (f.ZigeNo ?? '').trim();
+    const driverTypeId = cleanText(f.driverTypeID);
+    const deptId = cleanText(f.deptId);
+    const face = (f.face ?? '').trim();
+    const fail400 = (code: number, msg: string) => fail(code, msg);
+
+    if (!checkPhone(phone)) return fail400(RegistrationCodes.badPhone, '手机号格式不正确');
+    // blanks only are a password the trainee chose; only the empty text is missing
+    if (password === '' || password.length > 128 || !name || !carNo || !driverTypeId || !deptId || !face || zigeNo.length > MAX_TEXT) {
+      return fail400(RegistrationCodes.missingField, '有尚未填写的信息');
+    }
+    if (!checkCertificateNo(cardNo)) return fail400(RegistrationCodes.badCard, '身份证号非法');
+
+    const check = await codes.check(phone, (f.smsCode ?? '').trim());
+    if (!check.ok) return fail400(RegistrationCodes.wrongCode, '输入的验证码错误');
+
+    if (await findTraineeByPhone(db, phone)) return fail400(RegistrationCodes.phoneTaken, '该手机号已注册');
+    const cards = [...new Set([cardNo, cardNo.toUpperCase(), cardNo.toLowerCase()])];
+    if (await db.selectFrom('trainee').select('oid').where('cardNo', 'in', cards).executeTakeFirst()) {
+      return fail400(RegistrationCodes.cardTaken, '该身份证号已注册，请联系企业管理员！');
+    }
+    if (!(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
+      return fail400(RegistrationCodes.badOrganization, '请输入正确的单位名称');
+    }
+    if (!(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
+      return fail400(RegistrationCodes.badDriverType, '请选择学员类型');
+    }
+
+    const oid = randomBytes(16).toString('hex');
+    const passwordHash = await hashPassword(password);
+    const now = new Date().toISOString();
+    const outcome = await db.transaction().execute(async (trx) => {
+      if (!(await codes.consume(trx, check.id))) return 'code' as const;
+      await trx
+        .insertInto('trainee')
+        .values({
+          oid,
+          phone,
+          passwordHash,
+          fullname: name,
+          cardNo: cardNo.toUpperCase(),
+          carNo,
+          zigeNo: zigeNo || null,
+          deptId,
+          driverTypeId,
+          issuinOrgan: null,
+          initialGetCardTime: null,
+          cardBeginTime: null,
+          cardEndTime: null,
+          face,
+          isComPuter: 1,
+          status: TraineeStatus.pending,
+          reviewNote: null,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .execute();
+      if (!(await claimFaceUpload(trx, face, oid))) throw new FaceRefused();
+      return 'ok' as const;
+    }).catch((err: unknown) => {
+      if (err instanceof FaceRefused) return 'face' as const;
+      throw err;
+    });
+    if (outcome === 'code') return fail400(RegistrationCodes.wrongCode, '输入的验证码错误');
+    if (outcome === 'face') return fail400(RegistrationCodes.badFace, '请重新上传脸部照片');
+    return ok(null, '注册成功，等待审核');
+  });
+
+  app.post('/App/saveFaceDriver.do', { preHandler: app.requireTrainee }, async (request, reply) => {
+    if (!assertSelf(request, reply, 'driver')) return reply;
+    const me = request.trainee!;
+    const f = fieldsOf(request);
+    if ((f.driver ?? '') === '') return fail(Codes.badRequest, '缺少学员');
+    const facePath = (f.facePath ?? '').trim();
+    const saved = await db.transaction().execute(async (trx) => {
+      if (!(await claimFaceUpload(trx, facePath, me.oid))) return false;
+      await trx
+        .updateTable('trainee')
+        .set({ face: facePath, isComPuter: 1, updatedAt: new Date().toISOString() })
+        .where('oid', '=', me.oid)
+        .execute();
+      return true;
+    });
+    if (!saved) return fail(RegistrationCodes.badFace, '请重新上传脸部照片');
+    return ok(null, '上传照片成功');
+  });
+};
+
+class FaceRefused extends Error {}
+
+/* ---------- review ---------- */
+
+export interface PendingRegistration {
+  phone: string;
+  fullname: string;
+  cardNo: string;
+  deptId: string | null;
+  createdAt: string;
+}
+
+export async function listPending(db: Kysely<Database>): Promise<PendingRegistration[]> {
+  const rows = await db
+    .selectFrom('trainee')
+    .select(['phone', 'fullname', 'cardNo', 'deptId', 'createdAt'])
+    .where('status', '=', TraineeStatus.pending)
+    .orderBy('createdAt')
+    .execute();
+  return rows.map((r) => ({ ...r, cardNo: r.cardNo ?? '' }));
+}
+
+export type ReviewOutcome = 'approved' | 'rejected' | 'unknown' | 'notPending';
+
+/** Approves a pending (or sent-back) registration, or sends it back for correction. */
+export async function reviewRegistration(
+  db: Kysely<Database>,
+  phone: string,
+  decision: 'approve' | 'reject',
+  note?: string,
+): Promise<ReviewOutcome> {
+  const row = await findTraineeByPhone(db, phone);
+  if (!row) return 'unknown';
+  const status = Number(row.status);
+  if (status !== TraineeStatus.pending && status !== TraineeStatus.rejected) return 'notPending';
+  await db
+    .updateTable('trainee')
+    .set({
+      status: decision === 'approve' ? TraineeStatus.approved : TraineeStatus.rejected,
+      reviewNote: decision === 'approve' ? null : (note ?? '信息有误，请修改后重新提交'),
+      updatedAt: new Date().toISOString(),
+    })
+    .where('oid', '=', row.oid)
+    .execute();
+  return decision === 'approve' ? 'approved' : 'rejected';
+}
+
+export default registrationRoutes;

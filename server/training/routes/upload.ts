@@ -1,0 +1,144 @@
+// The upload service: POST /api/upload (multipart: file `file`, field `params` holding
+// `category`). Face photos ("face") and comparison shots ("match") must be JPEG; files
+// are stored under generated names. Uploads before sign-in are limited per client
+// address, and swept when no account has taken them up within a day.
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok, Codes } from '../../common/envelope';
+import { fieldsOf, uploadsOf } from '../../common/fields';
+import { FailureLimiter } from '../../common/limiter';
+import { filesDir, safeStoredPath, storeFile } from '../files';
+import { findTraineeByOid } from '../trainee';
+import type { RouteOptions } from './index';
+
+declare module '../../db/schema' {
+  interface Database {
+    upload_file: {
+      path: string;
+      category: string;
+      ip: string;
+      uploaderOid: string | null;
+      ownerOid: string | null;
+      createdAt: string;
+    };
+  }
+}
+
+export const UPLOAD_CATEGORIES = ['face', 'match'] as const;
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** uploads before sign-in, per client address and hour */
+export const ANONYMOUS_UPLOADS_PER_HOUR = 20;
+/** an upload no account has taken up is removed after this long */
+export const UNCLAIMED_TTL_MS = 24 * 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
+
+function isJpeg(data: Buffer): boolean {
+  return data.length > 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+}
+
+function categoryOf(fields: Record<string, string>): string | undefined {
+  const raw = fields.params;
+  if (raw !== undefined) {
+    try {
+      const v = JSON.parse(raw) as unknown;
+      if (v && typeof v === 'object' && typeof (v as { category?: unknown }).category === 'string') return (v as { category: string }).category;
+    } catch {
+      /* not JSON: a bare category */
+      return raw.trim();
+    }
+  }
+  return fields.category?.trim();
+}
+
+/**
+ * Takes up an uploaded face photo for an account inside the caller's transaction.
+ * Only a face upload that no other account uses, and that came from this account or
+ * from before any sign-in, may be taken.
+ */
+export async function claimFaceUpload(trx: Transaction<Database> | Kysely<Database>, path: string, oid: string): Promise<boolean> {
+  if (!safeStoredPath(path)) return false;
+  const res = await trx
+    .updateTable('upload_file')
+    .set({ ownerOid: oid })
+    .where('path', '=', path)
+    .where('category', '=', 'face')
+    .where((eb) => eb.or([eb('ownerOid', 'is', null), eb('ownerOid', '=', oid)]))
+    .where((eb) => eb.or([eb('uploaderOid', 'is', null), eb('uploaderOid', '=', oid)]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Removes uploads from before sign-in that no account took up in time. */
+export async function sweepUnclaimedUploads(db: Kysely<Database>, dataDir: string, now = Date.now()): Promise<number> {
+  const before = new Date(now - UNCLAIMED_TTL_MS).toISOString();
+  const rows = await db
+    .selectFrom('upload_file')
+    .select('path')
+    .where('ownerOid', 'is', null)
+    .where('uploaderOid', 'is', null)
+    .where('createdAt', '<', before)
+    .execute();
+  let removed = 0;
+  for (const { path } of rows) {
+    const used = await db.selectFrom('trainee').select('oid').where('face', '=', path).executeTakeFirst();
+    if (used) {
+      await db.updateTable('upload_file').set({ ownerOid: used.oid }).where('path', '=', path).execute();
+      continue;
+    }
+    const segments = safeStoredPath(path);
+    if (segments) await unlink(join(filesDir(dataDir), ...segments)).catch(() => undefined);
+    await db.deleteFrom('upload_file').where('path', '=', path).execute();
+    removed++;
+  }
+  return removed;
+}
+
+export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+  const anonymous = new FailureLimiter({ limit: ANONYMOUS_UPLOADS_PER_HOUR, windowMs: 3600_000 });
+
+  async function uploader(request: FastifyRequest): Promise<string | null> {
+    const header = request.headers.jwt;
+    const claims = await app.tokens.check(Array.isArray(header) ? header[0] : header);
+    if (!claims) return null;
+    const row = await findTraineeByOid(db, claims.oid);
+    if (!row || Number(row.tokenVersion) !== claims.tokenVersion || Number(row.status) === TraineeStatus.disabled) return null;
+    return row.oid;
+  }
+
+  app.post('/api/upload', async (request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send(fail(Codes.badRequest, '请上传文件'));
+    const category = categoryOf(fieldsOf(request));
+    if (!category || !(UPLOAD_CATEGORIES as readonly string[]).includes(category)) {
+      return reply.code(400).send(fail(Codes.badRequest, '不支持的文件类别'));
+    }
+    const file = uploadsOf(request).find((f) => f.fieldname === 'file');
+    if (!file || file.data.length === 0) return reply.code(400).send(fail(Codes.badRequest, '请上传文件'));
+    if (file.data.length > MAX_PHOTO_BYTES) return reply.code(413).send(fail(Codes.tooLarge, '文件过大'));
+    // the bytes decide, never the name or the declared type the client sent
+    if (!isJpeg(file.data)) return reply.code(415).send(fail(Codes.unsupported, '只接受JPEG照片'));
+
+    const oid = await uploader(request);
+    if (!oid) {
+      if (anonymous.blocked(request.ip)) return reply.code(429).send(fail(Codes.tooMany, '上传过于频繁，请稍后再试'));
+      anonymous.fail(request.ip);
+    }
+    const path = await storeFile(settings.dataDir, category, 'jpg', file.data);
+    await db
+      .insertInto('upload_file')
+      .values({ path, category, ip: request.ip, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
+      .execute();
+    return ok([{ path, size: file.data.length, category }]);
+  });
+
+  const sweep = () => void sweepUnclaimedUploads(db, settings.dataDir).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(timer));
+};
+
+export default uploadRoutes;
