@@ -12,6 +12,7 @@ import { hashPassword } from '../training/password';
 import { filesDir } from '../training/files';
 import { demoOrganizations } from './organizations';
 import { makeIdCard } from './idcard';
+import { seedInfo } from './info';
 
 export const DEMO_PASSWORD = 'demo123';
 
@@ -156,6 +157,8 @@ export async function seedDemo(db: Kysely<Database>, options: { dataDir: string 
       .execute();
     report.trainees++;
   }
+  // news and knowledge articles (adds only what is missing)
+  await seedInfo(db, options);
   return report;
 }
 

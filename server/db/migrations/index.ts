@@ -7,10 +7,12 @@ import * as core from './0001_core';
 import * as studyCore from './study-0001_core';
 import * as studyLearning from './study-0002_learning';
 import * as registrationSms from './registration-0001_sms_uploads';
+import * as infoNewsKnowledge from './info-0001_news_knowledge';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
   ['study-0001_core', studyCore],
   ['study-0002_learning', studyLearning],
   ['registration-0001_sms_uploads', registrationSms],
+  ['info-0001_news_knowledge', infoNewsKnowledge],
 ];

@@ -8,6 +8,7 @@ import { learningRoutes } from './learning';
 import { registrationRoutes } from './registration';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { infoRoutes } from './info';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -20,4 +21,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   registrationRoutes,
   uploadRoutes,
   devRoutes,
+  infoRoutes as FastifyPluginAsync<RouteOptions>,
 ];
