@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { listFiles } from './scripts/files.mjs';
+import { vlmaDbPlugin } from './scripts/vite-res-plugin';
 import { resolve, relative } from 'node:path';
 
 const root = import.meta.dirname;
@@ -37,7 +38,7 @@ function injectWebHost(): Plugin {
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), injectWebHost()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), injectWebHost(), vlmaDbPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,12 +5,14 @@ import { execSync } from 'node:child_process';
 
 const stamp = 'dist/index.html';
 const root = process.cwd();
-const sources = ['index.html', 'vite.config.ts', 'package-lock.json']
+const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/build-vlma-db.ts', 'scripts/vite-res-plugin.ts']
   .filter((f) => existsSync(f))
   .concat(...['host', 'shell', 'app', 'bench/pages'].map((d) => listFiles(root, d, (p) => !p.endsWith('.test.ts'))));
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const newest = Math.max(0, ...sources.map((f) => statSync(f).mtimeMs));
-if (!built || newest > built || process.env.FORCE_BUILD) {
+// the build also prepares the packaged organization database (scripts/vite-res-plugin.ts)
+const preparedDb = 'dist/shell/res/vlma.db';
+if (!built || newest > built || !existsSync(preparedDb) || process.env.FORCE_BUILD) {
   console.log('Building the app pages…');
   execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 }

@@ -7,15 +7,9 @@ import { Organization } from '../pojo/Organization';
 import { SqlUtil } from '../util/sqlBuilder';
 import { execute, select, selectOne, DB_NAME } from './db';
 
-export const TABLE = 'organization';
+import { CREATE_SQL, TABLE } from './organizationSchema';
 
-export const CREATE_SQL =
-  'CREATE TABLE IF NOT EXISTS "organization" (' +
-  '"oid" INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, ' +
-  '"org_id" INTEGER, ' +
-  '"org_name" TEXT, ' +
-  '"org_name_pinyin" TEXT, ' +
-  '"parent_id" INTEGER)';
+export { CREATE_SQL, TABLE };
 
 /** One row of the table, or undefined (no table, or an empty one). */
 export function probe(name = DB_NAME): Rec | undefined {

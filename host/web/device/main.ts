@@ -2,7 +2,7 @@ import type { Host } from '../../contract';
 import { Device, readSettings } from './device';
 import { buildDevPanel } from './devpanel';
 import { testApi } from './testapi';
-import './modules';
+import { fsReady } from './modules';
 
 declare global {
   interface Window {
@@ -29,7 +29,10 @@ const $ = (id: string) => document.getElementById(id)!;
 let markReady!: () => void;
 const ready = new Promise<void>((r) => (markReady = r));
 
-loadConfig().then((raw) => {
+// the stored files and the packaged database are read in parallel with the configuration
+const filesReady = Promise.race([fsReady, new Promise<void>((r) => setTimeout(r, 3000))]);
+
+Promise.all([loadConfig(), filesReady]).then(([raw]) => {
   const device = new Device(readSettings(raw, new URLSearchParams(location.search)), raw, {
     screen: $('screen'),
     windows: $('windows'),

@@ -9,3 +9,9 @@ import './ajpush';
 import './meiQia';
 
 export { registerModule, setPictureProvider, type ModuleContext, type ModuleFactory } from './registry';
+import './fs';
+import './db';
+import './imageFilter';
+import './camera';
+
+export { fsReady } from './fs';

@@ -1,0 +1,151 @@
+/**
+ * The camera of the web host: a capture sheet over getUserMedia (live
+ * preview, shutter, cancel). The frame is scaled on a canvas to at most
+ * targetWidth × targetHeight and encoded as JPEG at the asked quality; the
+ * result is a file of the data directory ("url") or base64 text ("base64").
+ */
+import type { PictureOptions, PictureResult } from '../../../contract';
+import { el } from '../dom';
+import { setPictureProvider } from './registry';
+import { vfs } from './fs';
+import { bytesToBase64, canvasJpeg, fitSize, jpegQuality, timeName } from './jpeg';
+
+const CAMERA_DIR = 'fs://camera';
+
+type Done = (ret: PictureResult | undefined, err?: { msg: string }) => void;
+
+let open: { close(): void } | undefined;
+
+function style(node: HTMLElement, css: Partial<CSSStyleDeclaration>): HTMLElement {
+  Object.assign(node.style, css);
+  return node;
+}
+
+async function encode(video: HTMLVideoElement, options: PictureOptions): Promise<Uint8Array> {
+  const { w, h } = fitSize(video.videoWidth, video.videoHeight, options.targetWidth, options.targetHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('canvas 不可用');
+  g.drawImage(video, 0, 0, w, h);
+  return canvasJpeg(canvas, jpegQuality(options.quality, 0.92));
+}
+
+function deliver(bytes: Uint8Array, options: PictureOptions, done: Done): void {
+  if (options.destinationType === 'base64') {
+    done({ data: '', base64Data: `data:image/jpeg;base64,${bytesToBase64(bytes)}` });
+    return;
+  }
+  const name = timeName((n) => vfs.exists({ path: `${CAMERA_DIR}/${n}` }).exist);
+  const path = `${CAMERA_DIR}/${name}`;
+  const r = vfs.writeFile({ path, data: bytes });
+  if (r.status) done({ data: path });
+  else done(undefined, { msg: r.msg ?? '保存照片失败' });
+}
+
+function takePicture(options: PictureOptions, done: Done): void {
+  open?.close();
+  const layer = document.getElementById('overlay') ?? document.body;
+  const doc = layer.ownerDocument;
+  const video = style(el(doc, 'video', {}) as HTMLVideoElement, {
+    width: '100%',
+    flex: '1',
+    minHeight: '0',
+    objectFit: 'cover',
+    background: '#000',
+  }) as HTMLVideoElement;
+  video.autoplay = true;
+  video.muted = true;
+  video.playsInline = true;
+  const btn = (text: string, testid: string) =>
+    style(el(doc, 'button', { type: 'button', 'data-testid': testid, text }), {
+      padding: '10px 18px',
+      border: '0',
+      borderRadius: '22px',
+      fontSize: '15px',
+      cursor: 'pointer',
+    });
+  const cancel = style(btn('取消', 'camera-cancel'), { background: 'transparent', color: '#fff' });
+  const shutter = style(btn('拍照', 'camera-shutter'), { width: '64px', height: '64px', borderRadius: '50%', background: '#fff', color: '#000' });
+  (shutter as HTMLButtonElement).disabled = true;
+  const note = style(el(doc, 'div', { 'data-testid': 'camera-note', text: '正在打开相机…' }), { color: '#fff', fontSize: '13px', minWidth: '64px' });
+  const bar = style(el(doc, 'div', {}, cancel, shutter, note), {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: '16px 20px 28px',
+    background: '#000',
+  });
+  const sheet = style(el(doc, 'div', { 'data-testid': 'camera-sheet', role: 'dialog', 'aria-label': '相机' }, video, bar), {
+    position: 'absolute',
+    inset: '0',
+    display: 'flex',
+    flexDirection: 'column',
+    background: '#000',
+    zIndex: '10',
+  });
+  layer.append(sheet);
+
+  let stream: MediaStream | undefined;
+  let finished = false;
+  const finish = (ret: PictureResult | undefined, err?: { msg: string }) => {
+    if (finished) return;
+    finished = true;
+    stream?.getTracks().forEach((t) => t.stop());
+    sheet.remove();
+    if (open === handle) open = undefined;
+    done(ret, err);
+  };
+  const handle = { close: () => finish({ data: '' }) };
+  open = handle;
+
+  cancel.addEventListener('click', () => finish({ data: '' }));
+  shutter.addEventListener('click', () => {
+    if (finished || !video.videoWidth) return;
+    (shutter as HTMLButtonElement).disabled = true;
+    encode(video, options).then(
+      (bytes) => {
+        if (finished) return;
+        finished = true;
+        stream?.getTracks().forEach((t) => t.stop());
+        sheet.remove();
+        if (open === handle) open = undefined;
+        deliver(bytes, options, done);
+      },
+      (e) => finish(undefined, { msg: String((e as Error).message ?? e) }),
+    );
+  });
+
+  if (!navigator.mediaDevices?.getUserMedia) {
+    note.textContent = '相机不可用';
+    return;
+  }
+  navigator.mediaDevices
+    .getUserMedia({ video: { facingMode: 'user' }, audio: false })
+    .then((s) => {
+      if (finished) return s.getTracks().forEach((t) => t.stop());
+      stream = s;
+      video.srcObject = s;
+      const ready = () => {
+        if (!video.videoWidth) return;
+        note.textContent = '';
+        (shutter as HTMLButtonElement).disabled = false;
+      };
+      video.addEventListener('loadedmetadata', ready);
+      video.addEventListener('playing', ready);
+      void video.play().catch(() => undefined);
+    })
+    .catch((e: unknown) => {
+      // the trainee can still close the sheet; it answers as a cancel
+      note.textContent = '无法打开相机';
+      console.warn('[host] camera', e);
+    });
+}
+
+setPictureProvider((_ctx, options, cb) => takePicture(options ?? {}, cb));
+
+/** Closes an open capture sheet as cancelled (the app exits, tests). */
+export function closeCamera(): void {
+  open?.close();
+}

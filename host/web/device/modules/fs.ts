@@ -1,0 +1,169 @@
+/**
+ * `fs`: the virtual file system of the web host. One tree for all pages, in
+ * the device page's memory, so every operation is synchronous; the data
+ * directory is written behind to IndexedDB and flushed when the page is
+ * hidden. Packaged files ("widget://…") are fetched from the app server:
+ * those the app needs synchronously are fetched at boot, any other on first
+ * use (it is there from the next call on).
+ */
+import type { Fs } from '../../../contract';
+import { registerFileSource } from '../files';
+import { registerModule } from './registry';
+import { VfsCore, parsePath } from './vfsCore';
+
+/** packaged files read synchronously soon after start */
+export const PRELOADED_WIDGET_FILES = ['shell/res/vlma.db'];
+
+const DB_NAME = 'velmora-fs';
+const STORE = 'entries';
+const WRITE_BEHIND_MS = 100;
+
+const dirty = new Map<string, 'put' | 'delete'>();
+let timer: ReturnType<typeof setTimeout> | undefined;
+const fetching = new Map<string, Promise<void>>();
+const beforeFlush: Array<() => void> = [];
+
+export const vfs = new VfsCore(new Map(), {
+  changed: (key) => {
+    dirty.set(key, 'put');
+    schedule();
+  },
+  missingWidget: (key) => void fetchWidget(key),
+});
+
+function schedule(): void {
+  if (timer !== undefined) return;
+  timer = setTimeout(() => {
+    timer = undefined;
+    void writeBehind();
+  }, WRITE_BEHIND_MS);
+}
+
+let dbPromise: Promise<IDBDatabase | undefined> | undefined;
+
+function openIdb(): Promise<IDBDatabase | undefined> {
+  dbPromise ??= new Promise((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(undefined);
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => resolve(undefined);
+    req.onblocked = () => resolve(undefined);
+  });
+  return dbPromise;
+}
+
+/** Writes the changed entries of the data directory in one transaction. */
+async function writeBehind(): Promise<void> {
+  for (const hook of beforeFlush) hook();
+  if (dirty.size === 0) return;
+  const idb = await openIdb();
+  if (!idb) return;
+  const batch = [...dirty.keys()];
+  dirty.clear();
+  const tx = idb.transaction(STORE, 'readwrite');
+  const store = tx.objectStore(STORE);
+  for (const key of batch) {
+    const bytes = vfs.files.get(key);
+    if (bytes !== undefined) store.put(bytes, key);
+    else if (vfs.dirs.has(key)) store.put(null, key);
+    else store.delete(key);
+  }
+  await new Promise<void>((resolve) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => {
+      // keep them for the next try
+      for (const k of batch) if (!dirty.has(k)) dirty.set(k, 'put');
+      resolve();
+    };
+  });
+}
+
+/** Writes everything pending now (the page is being hidden or unloaded). */
+export function flushFs(): void {
+  if (timer !== undefined) {
+    clearTimeout(timer);
+    timer = undefined;
+  }
+  for (const hook of beforeFlush) hook();
+  if (dirty.size === 0) return;
+  // the connection is normally open long before: write in this task, before the page goes
+  void writeBehind();
+}
+
+/** `hook` runs before each write-behind (the database puts its files first). */
+export function onBeforeFlush(hook: () => void): void {
+  beforeFlush.push(hook);
+}
+
+async function loadStored(): Promise<void> {
+  const idb = await openIdb();
+  if (!idb) return;
+  await new Promise<void>((resolve) => {
+    const tx = idb.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const keysReq = store.getAllKeys();
+    const valsReq = store.getAll();
+    tx.oncomplete = () => {
+      const keys = keysReq.result as string[];
+      const vals = valsReq.result as Array<Uint8Array | null>;
+      keys.forEach((k, i) => {
+        // something written before the store was read is newer
+        if (!vfs.files.has(k) && !dirty.has(k)) vfs.restore(k, vals[i] instanceof Uint8Array ? vals[i] : null);
+      });
+      resolve();
+    };
+    tx.onerror = tx.onabort = () => resolve();
+  });
+}
+
+export function fetchWidget(pathOrKey: string): Promise<void> {
+  const p = parsePath(pathOrKey.startsWith('widget://') ? pathOrKey : `widget://${pathOrKey}`);
+  if (!p || p.root !== 'widget' || p.rel === '') return Promise.resolve();
+  let f = fetching.get(p.key);
+  if (!f) {
+    f = fetch(new URL('/' + p.rel, location.origin).href)
+      .then(async (r) => {
+        if (r.ok) vfs.cacheWidget(p.key, new Uint8Array(await r.arrayBuffer()));
+        else fetching.delete(p.key);
+      })
+      .catch(() => {
+        fetching.delete(p.key);
+      });
+    fetching.set(p.key, f);
+  }
+  return f;
+}
+
+/** Resolves when the stored tree is loaded and the preloaded packaged files are fetched. */
+export const fsReady: Promise<void> = Promise.all([
+  loadStored().catch(() => undefined),
+  ...PRELOADED_WIDGET_FILES.map((f) => fetchWidget(f)),
+]).then(() => undefined);
+
+// uploads read files of this tree; uncached packaged files still come from the server
+registerFileSource((path) => {
+  const p = parsePath(path);
+  if (!p) return undefined;
+  const bytes = vfs.files.get(p.key);
+  if (!bytes) return undefined;
+  const type = /\.jpe?g$/i.test(p.rel) ? 'image/jpeg' : /\.png$/i.test(p.rel) ? 'image/png' : 'application/octet-stream';
+  return new Blob([bytes as BlobPart], { type });
+});
+
+addEventListener('pagehide', flushFs);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushFs();
+});
+
+/** Each page gets the same tree; the object is made in the device's realm. */
+registerModule('fs', (): Fs => ({
+  exists: (o) => vfs.exists(o),
+  remove: (o) => vfs.remove(o),
+  copyTo: (o) => vfs.copyTo(o),
+  createDir: (o) => vfs.createDir(o),
+  writeFile: (o) => vfs.writeFile(o),
+  readFile: (o) => vfs.readFile(o),
+  readBytes: (o) => vfs.readBytes(o),
+  readDir: (o) => vfs.readDir(o),
+}));
