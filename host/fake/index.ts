@@ -23,3 +23,4 @@ export { FakeTabBar, FakePush, FakeDialogBox, type FakeStyledDialog } from './mo
 export const FAKE_TIMERS_WITH_SERVER = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[],
 };
+export { installFakeStore, FakeDb, FakeImageFilter, sqlEngine, type FakeStore } from './store';
