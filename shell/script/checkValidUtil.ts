@@ -1,8 +1,8 @@
 /**
  * Identity inputs of the account screens: the mainland identity-card number
  * (second generation, GB 11643-1999) and the mobile number.
+ * No imports: the reference server applies the same rules.
  */
-import { isEmpty } from './common';
 
 const PROVINCES = new Set([
   11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64,
@@ -49,7 +49,11 @@ export function checkPhone(text: unknown): boolean {
  * other text is valid by the given rule. The screens keep the result as the flag
  * their submit step tests.
  */
-export function focusCheck(text: unknown, rule: (t: unknown) => boolean): boolean {
+export function focusCheck(
+  text: unknown,
+  rule: (t: unknown) => boolean,
+  isEmpty: (t: unknown) => boolean = (t) => t === undefined || t === null || String(t).trim() === '',
+): boolean {
   if (isEmpty(text)) return true;
   return rule(text);
 }
