@@ -1,13 +1,22 @@
-// Demo data of the study service: two courses with chapters and lessons, plan
-// templates, and for every approved trainee one plan in each state the course plan
-// home and the study-step machine know. Adds nothing to a database that already has
-// study courses.
+// Demo data of the study service: three courses with chapters and lessons (one of 60
+// chapters and 500 lessons), plan templates, and for every approved trainee one plan
+// in each state the course plan home and the study-step machine know. Adds nothing to
+// a database that already has study courses.
+import { copyFile, mkdir, access } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import '../study/schema';
 import { ChapterType } from '../study/schema';
 import { seedLearning } from './studyLearning';
+import { filesDir } from '../training/files';
+import { hashPassword } from '../training/password';
+import { makeIdCard } from './idcard';
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 
 const CHAPTERS = [
   { id: 10, courseId: 1, parentId: null, name: '第一章 安全生产法律法规', type: ChapterType.group, sort: 1 },
@@ -38,20 +47,53 @@ const WARES: Array<[number, number, number, string]> = [
   [203, 60, 2, 'demo-video-12'],
 ];
 
-export const DEMO_WARE_SECONDS = 30;
+/** the bundled clips (server/study/videos) last about four seconds */
+export const DEMO_WARE_SECONDS = 4;
 export const DEMO_WARE_HOURS = 0.5;
 
+/** Plan pictures, stored with the training service's files and shown through the image host. */
+export const PLAN_PICTURES = ['plan-safety', 'plan-civil', 'plan-hazmat', 'plan-winter', 'plan-key', 'plan-library'];
+const picture = (name: string) => `/attachFiles/plan/${name}.jpg`;
+
 const PLANS = [
-  { id: 1, planName: '2025年度企业安全培训', courseId: 1, targetStudyTime: 5, showImage: 'plan/plan-safety.jpg' },
-  { id: 2, planName: '安全文明驾驶专题学习', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-civil.jpg' },
-  { id: 3, planName: '危险货物运输专项培训', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-hazmat.jpg' },
-  { id: 4, planName: '冬季道路运输安全专题', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-winter.jpg' },
-  { id: 5, planName: '2024年度企业安全培训', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-2024.jpg' },
-  { id: 6, planName: '2023年度企业安全培训', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-2023.jpg' },
-  { id: 7, planName: '应急处置能力提升培训', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-emergency.jpg' },
-  { id: 8, planName: '重点营运车辆驾驶员培训', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-key.jpg' },
-  { id: 9, planName: '道路运输法规月度学习', courseId: 2, targetStudyTime: 1.5, showImage: 'plan/plan-monthly.jpg' },
+  { id: 1, planName: '2025年度企业安全培训', courseId: 1, targetStudyTime: 5, showImage: picture('plan-safety') },
+  { id: 2, planName: '安全文明驾驶专题学习', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-civil') },
+  { id: 3, planName: '危险货物运输专项培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-hazmat') },
+  { id: 4, planName: '冬季道路运输安全专题', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-winter') },
+  { id: 5, planName: '2024年度企业安全培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-safety') },
+  { id: 6, planName: '2023年度企业安全培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-safety') },
+  { id: 7, planName: '应急处置能力提升培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-hazmat') },
+  { id: 8, planName: '重点营运车辆驾驶员培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-key') },
+  { id: 9, planName: '道路运输法规月度学习', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-civil') },
+  { id: 10, planName: '道路运输安全知识全集', courseId: 3, targetStudyTime: 50, showImage: picture('plan-library') },
 ];
+
+/**
+ * Course 3, the library: a heading, a part holding 60 chapters of lessons (500
+ * lessons in all), and a part two levels deep.
+ */
+export const LIBRARY = { chapters: 60, lessons: 500, firstChapterId: 301, firstWareId: 1001 } as const;
+
+function libraryCourse() {
+  const chapters: typeof CHAPTERS = [
+    { id: 290, courseId: 3, parentId: null, name: '本课程共60章，请按顺序学习', type: ChapterType.heading, sort: 1 },
+    { id: 300, courseId: 3, parentId: null, name: '第一篇 道路运输安全基础', type: ChapterType.group, sort: 2 },
+    { id: 400, courseId: 3, parentId: null, name: '第二篇 案例研讨', type: ChapterType.group, sort: 3 },
+    { id: 410, courseId: 3, parentId: 400, name: '一、客运案例', type: ChapterType.group, sort: 1 },
+    { id: 411, courseId: 3, parentId: 410, name: '长途客运夜间行车', type: ChapterType.lessons, sort: 1 },
+  ];
+  const wares: Array<[number, number, number, string]> = [];
+  let wareId: number = LIBRARY.firstWareId;
+  for (let c = 0; c < LIBRARY.chapters; c++) {
+    const id = LIBRARY.firstChapterId + c;
+    chapters.push({ id, courseId: 3, parentId: 300, name: `第${c + 1}章 安全知识${c + 1}`, type: ChapterType.lessons, sort: c + 1 });
+    // 500 lessons over 60 chapters: the first 20 hold 9, the others 8
+    const count = c < 20 ? 9 : 8;
+    for (let i = 0; i < count; i++, wareId++) wares.push([wareId, id, 3, `demo-video-${String((wareId % 12) + 1).padStart(2, '0')}`]);
+  }
+  wares.push([wareId++, 411, 3, 'demo-video-03'], [wareId++, 411, 3, 'demo-video-05']);
+  return { chapters, wares };
+}
 
 interface PersonPlanSeed {
   planId: number;
@@ -85,7 +127,65 @@ export const DEMO_PERSON_PLANS: PersonPlanSeed[] = [
   { planId: 6, planStatus: '9', exceedTime: 0, finished: [201] },
   // month's training done: banner only; 14
   { planId: 9, planStatus: '3', exceedTime: 0, finished: [201, 202], lastWareId: 202, lastChapterId: 50 },
+  // the library course: 40 of its lessons done, 10 with lesson 1041
+  {
+    planId: 10, planStatus: '3', exceedTime: 18,
+    finished: Array.from({ length: 40 }, (_, i) => LIBRARY.firstWareId + i), lastWareId: LIBRARY.firstWareId + 40, lastChapterId: 305,
+  },
 ];
+
+/**
+ * A trainee of the training service who has no account at the study service: the
+ * study sign-in refuses the card, so the client shows its sign-in error screen.
+ */
+export const STUDYLESS_TRAINEE = {
+  phone: '13800000005',
+  password: 'demo123',
+  fullname: '赵敏',
+  cardNo: makeIdCard('320104', '19880615', '066'),
+  state: '已审核，未开通网上学习（学习平台登录失败）',
+} as const;
+
+const exists = (path: string) => access(path).then(() => true, () => false);
+
+/** Copies the plan pictures into the training service's stored files, once. */
+async function storePlanPictures(dataDir: string): Promise<void> {
+  const dir = join(filesDir(dataDir), 'plan');
+  await mkdir(dir, { recursive: true });
+  for (const name of PLAN_PICTURES) {
+    const target = join(dir, `${name}.jpg`);
+    if (!(await exists(target))) await copyFile(join(ASSETS, 'plans', `${name}.jpg`), target);
+  }
+}
+
+/** Adds the study-less demo trainee next to the other demo trainees (only where they are). */
+async function addStudylessTrainee(db: Kysely<Database>, dataDir: string | undefined): Promise<string | null> {
+  const demo = await db.selectFrom('trainee').select('deptId').where('phone', '=', '13800000001').executeTakeFirst();
+  if (!demo) return null;
+  const t = STUDYLESS_TRAINEE;
+  const oid = createHash('sha256').update(`velmora-demo:${t.phone}`).digest('hex').slice(0, 32);
+  const known = await db.selectFrom('trainee').select('oid').where('phone', '=', t.phone).executeTakeFirst();
+  if (known) return known.oid;
+  let face: string | null = null;
+  if (dataDir) {
+    face = `face/demo/${oid}.jpg`;
+    const target = join(filesDir(dataDir), face);
+    await mkdir(dirname(target), { recursive: true });
+    if (!(await exists(target))) await copyFile(join(ASSETS, 'face.jpg'), target);
+  }
+  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  await db
+    .insertInto('trainee')
+    .values({
+      oid, phone: t.phone, passwordHash: await hashPassword(t.password), fullname: t.fullname, cardNo: t.cardNo,
+      carNo: '苏A7D302', zigeNo: '320100201907531', deptId: demo.deptId, driverTypeId: null, issuinOrgan: '江苏省交通运输厅',
+      initialGetCardTime: '2015-08-12', cardBeginTime: '2021-08-12', cardEndTime: '2027-08-11', face, isComPuter: face ? 1 : 0,
+      status: TraineeStatus.approved, reviewNote: null, createdAt: now, updatedAt: now,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  return oid;
+}
 
 export interface StudySeedReport {
   courses: number;
@@ -93,9 +193,14 @@ export interface StudySeedReport {
   personPlans: number;
 }
 
-export async function seedStudy(db: Kysely<Database>, options: { now?: Date; traineeOids?: string[] } = {}): Promise<StudySeedReport> {
+export async function seedStudy(
+  db: Kysely<Database>,
+  options: { now?: Date; traineeOids?: string[]; dataDir?: string } = {},
+): Promise<StudySeedReport> {
   const report: StudySeedReport = { courses: 0, wares: 0, personPlans: 0 };
   await seedLearning(db, options.now);
+  if (options.dataDir) await storePlanPictures(options.dataDir);
+  const studyless = options.traineeOids ? null : await addStudylessTrainee(db, options.dataDir);
   const existing = await db.selectFrom('study_course').select('id').limit(1).execute();
   if (existing.length) return report;
   const now = (options.now ?? new Date()).toISOString();
@@ -106,14 +211,16 @@ export async function seedStudy(db: Kysely<Database>, options: { now?: Date; tra
       .values([
         { id: 1, name: '道路运输企业安全培训' },
         { id: 2, name: '道路运输安全专题' },
+        { id: 3, name: '道路运输安全知识全集' },
       ])
       .execute();
-    await trx.insertInto('study_chapter').values(CHAPTERS).execute();
+    const library = libraryCourse();
+    await trx.insertInto('study_chapter').values([...CHAPTERS, ...library.chapters]).execute();
     const perChapter = new Map<number, number>();
     await trx
       .insertInto('study_ware')
       .values(
-        WARES.map(([id, chapterId, courseId, polyvId]) => {
+        [...WARES, ...library.wares].map(([id, chapterId, courseId, polyvId]) => {
           const n = (perChapter.get(chapterId) ?? 0) + 1;
           perChapter.set(chapterId, n);
           return { id, chapterId, courseId, name: String(n), polyvId, durationSeconds: DEMO_WARE_SECONDS, studyHours: DEMO_WARE_HOURS };
@@ -132,13 +239,13 @@ export async function seedStudy(db: Kysely<Database>, options: { now?: Date; tra
         })),
       )
       .execute();
-    report.courses = 2;
-    report.wares = WARES.length;
+    report.courses = 3;
+    report.wares = WARES.length + library.wares.length;
 
     let oids = options.traineeOids;
     if (!oids) {
       const rows = await trx.selectFrom('trainee').select('oid').where('status', '=', TraineeStatus.approved).orderBy('oid').execute();
-      oids = rows.map((r) => r.oid);
+      oids = rows.map((r) => r.oid).filter((oid) => oid !== studyless);
     }
     let id = 1;
     for (const oid of oids) {

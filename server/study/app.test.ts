@@ -243,7 +243,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
         targetStudyTime: 5,
         studyCount: 3,
         wareCount: 10,
-        showImage: 'plan/plan-safety.jpg',
+        showImage: '/attachFiles/plan/plan-safety.jpg',
         lastChapterId: '112',
       });
       expect(list.some((p) => p.exceedTime === 0 && p.planStatus === '3')).toBe(true);
@@ -317,7 +317,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
       expect([wareId, polyvId]).toEqual([104, 'demo-video-04']);
       expect(polyvSign).toBe(signVideo('test-secret:study-video', polyvId, ts));
 
-      clock = new Date(clock.getTime() + 5000);
+      clock = new Date(clock.getTime() + DEMO_WARE_SECONDS * 500);
       expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().errorMessage).toBe(CourseTexts.tooEarly);
       clock = new Date(clock.getTime() + DEMO_WARE_SECONDS * 1000);
       expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().flag).toBe(true);

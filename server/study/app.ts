@@ -12,11 +12,22 @@ import { SessionStore, cookieSecret } from './session';
 import { registerLogin } from './routes/login';
 import { registerCourse } from './routes/course';
 import { registerPending } from './routes/pending';
+import { registerFace } from './routes/face';
+import { registerVideo } from './routes/video';
+import { verifierFor, type FaceVerifier } from './face/verifier';
 import { seedStudy } from '../seed/study';
 
 export interface StudyServerOptions {
   db: Kysely<Database> | DatabaseHandle;
-  settings: Pick<Settings, 'studyPassword' | 'jwtSecret'> & { seedDemo?: boolean };
+  settings: Pick<Settings, 'studyPassword' | 'jwtSecret'> & {
+    seedDemo?: boolean;
+    /** where the demo plan pictures go for the image host (the training service's stored files) */
+    dataDir?: string;
+    /** "refuse": every face photo is refused (FACE_VERIFY) */
+    faceVerify?: string;
+  };
+  /** the face matching service; by default the reference verifier the settings name */
+  faceVerifier?: FaceVerifier;
   /** origins of the device page allowed to call with credentials */
   corsOrigins?: readonly string[];
   /** clock, for tests */
@@ -30,6 +41,7 @@ export interface StudyContext {
   studyPassword: string;
   /** key for the video signatures handed to the player */
   videoKey: string;
+  faceVerifier: FaceVerifier;
   now: () => Date;
 }
 
@@ -42,23 +54,28 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
     allowedOrigins: options.corsOrigins ?? [],
     failureBody: studyFailure,
     logger: options.logger ?? false,
+    // a face photo travels as base64 in a form field
+    bodyLimit: 4 * 1024 * 1024,
   });
   const secret = options.settings.jwtSecret;
   await app.register(cookie, { secret: cookieSecret(secret) });
 
   const db = kyselyOf(options.db);
   // demo courses and plans for the demo trainees, into a database without study data
-  if (options.settings.seedDemo) await seedStudy(db);
+  if (options.settings.seedDemo) await seedStudy(db, { dataDir: options.settings.dataDir });
   const now = options.now ?? (() => new Date());
   const ctx: StudyContext = {
     db,
     sessions: new SessionStore(db, now),
     studyPassword: options.settings.studyPassword,
     videoKey: `${secret}:study-video`,
+    faceVerifier: options.faceVerifier ?? verifierFor(options.settings.faceVerify ?? process.env.FACE_VERIFY),
     now,
   };
   registerLogin(app, ctx);
   registerCourse(app, ctx);
+  registerFace(app, ctx);
+  registerVideo(app, ctx);
   registerPending(app, ctx);
   return app;
 }

@@ -120,8 +120,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       const ware = p.wares.find((w) => w.id === wareId);
       if (!ware || !session.playingStartedAt) return fail(CourseTexts.notPlaying);
       const watchedMs = ctx.now().getTime() - Date.parse(session.playingStartedAt);
-      // a little slack for the player's start-up and rounding
-      if (watchedMs < ware.durationSeconds * 1000 * 0.95 - 2000) return fail(CourseTexts.tooEarly);
+      // the clock started at the lesson start, before the player loaded: a little
+      // slack is only for rounding and clocks
+      if (watchedMs < ware.durationSeconds * 1000 * 0.9 - 500) return fail(CourseTexts.tooEarly);
       if (!ware.finished) {
         await db
           .insertInto('study_ware_record')

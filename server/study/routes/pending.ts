@@ -16,9 +16,7 @@ export const PENDING_OPERATIONS = [
   'randomPractice',
   'practiceTest',
   'getExamInfoById',
-  'faceType',
   'facePhoto',
-  'faceVerify',
 ] as const;
 
 export function registerPending(app: FastifyInstance, ctx: StudyContext, except: readonly string[] = []): void {

@@ -1,0 +1,41 @@
+// Face checks during study: faceType.do (what kind of check; the client does not act on
+// it) and faceVerify.do (one photo, the verdict; a match clears the face check of the
+// chosen plan for this session).
+import type { FastifyInstance } from 'fastify';
+import { fail, ok, Reasons } from '../envelope';
+import type { StudyContext } from '../app';
+import { sessionRoute } from './support';
+import { FaceTexts } from '../face/verifier';
+
+export const FaceVerdictTexts = {
+  passed: '人脸验证通过，请继续学习',
+} as const;
+
+/** base64 of at most this many bytes of picture */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The bytes of a bare base64 text (line breaks and spaces allowed), or null. */
+export function decodeBase64(text: string): Buffer | null {
+  const clean = text.replace(/[\r\n\t ]+/g, '');
+  if (!clean || clean.length % 4 === 1 || !BASE64.test(clean)) return null;
+  if (clean.length > Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 4) return null;
+  return Buffer.from(clean, 'base64');
+}
+
+export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
+  sessionRoute(app, ctx, 'faceType', async ({ session }) => ok({ faceType: '1', personPlanId: session.personPlanId }));
+
+  sessionRoute(app, ctx, 'faceVerify', async ({ session, fields }) => {
+    const text = fields.imageBase64Str;
+    if (text === undefined || text.trim() === '') return fail(Reasons.badRequest);
+    const image = decodeBase64(text);
+    const verdict = image ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }) : { match: false, reason: FaceTexts.notJpeg };
+    if (!verdict.match) {
+      return ok({ code: '01', message: '', errorMessage: verdict.reason ?? '人脸验证未通过，请重试' });
+    }
+    if (session.personPlanId !== null) await ctx.sessions.update(session, { faceVerifiedPlanId: session.personPlanId });
+    return ok({ code: '00', message: FaceVerdictTexts.passed, errorMessage: '' });
+  });
+}
