@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { agreeToStartPermissions, answerDialog, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
+import { agreeToStartPermissions, answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -9,9 +9,11 @@ afterEach(async () => {
 
 describe('start, sign-in and main window in a real browser', () => {
   it('a fresh start shows the sign-in window; an approved trainee reaches the main window with four tabs', async () => {
-    phone = await openPhone();
+    phone = await openPhone({ ask: true });
     const { page } = phone;
-    await agreeToStartPermissions(page);
+    const answered = await agreeToStartPermissions(page);
+    expect(answered).toEqual(expect.arrayContaining(['本应用需要相机权限', '本应用需要存储权限', 'camera', 'storage']));
+    expect(await page.evaluate(() => (window as any).__velmoraDevice.permissions())).toMatchObject({ camera: 'granted', storage: 'granted' });
     const login = await frameOf(page, 'login');
     await login.locator('#phone').waitFor();
     await shot(page, 'login');
@@ -37,7 +39,6 @@ describe('start, sign-in and main window in a real browser', () => {
   it('a trainee under review is asked whether to correct the profile', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await agreeToStartPermissions(page);
     await signIn(page, '13800000002');
     await answerDialog(page, { title: '提示', msg: '您的账号正在审核中，如果您的信息有误，您可以修改您的信息再重新提交审核' });
     await shot(page, 'login-review');
@@ -48,7 +49,6 @@ describe('start, sign-in and main window in a real browser', () => {
   it('a wrong password and a disabled account are told apart', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await agreeToStartPermissions(page);
     await signIn(page, '13800000001', 'wrong-one');
     await answerDialog(page, { title: '提示', msg: '您输入的密码不正确，请重新输入' }, '确定');
     await signIn(page, '13800000003');
@@ -58,8 +58,7 @@ describe('start, sign-in and main window in a real browser', () => {
   it('the back key on the sign-in window exits the app', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await agreeToStartPermissions(page);
-    await (await frameOf(page, 'login')).locator('#phone').waitFor();
+    await startedScreen(page, 'login');
     await page.getByTestId('dev-back').click();
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.exited())).toBe(true);
     await shot(page, 'exited');
@@ -68,7 +67,6 @@ describe('start, sign-in and main window in a real browser', () => {
   it('a tapped notification opens the main window on the news tab', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await agreeToStartPermissions(page);
     await (await frameOf(page, 'login')).locator('#phone').waitFor();
     await page.getByTestId('dev-appintent').click();
     const main = await frameOf(page, 'main');
@@ -80,7 +78,6 @@ describe('start, sign-in and main window in a real browser', () => {
   it('remembered credentials are filled in after a restart', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await agreeToStartPermissions(page);
     await signIn(page, '13800000001');
     await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'main']);
     await page.reload();

@@ -12,9 +12,13 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A fresh browser profile on the device page, permissions answered yes by the host. */
-export async function openPhone(options: { grant?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
-  const url = inject('deviceUrl');
+/**
+ * A fresh browser profile on the device page. By default the host holds every
+ * permission from the start (no questions); `ask: true` starts with none held.
+ */
+export async function openPhone(options: { ask?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
+  const base = inject('deviceUrl');
+  const url = options.ask ? base : `${base}?grant=1`;
   const browser = await launchBrowser();
   const ctx = await phoneContext(browser, new URL(url).origin);
   const page = await ctx.newPage();
@@ -22,11 +26,7 @@ export async function openPhone(options: { grant?: boolean; before?: (page: Page
   if (options.before) await options.before(page);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
-  await page.evaluate(async (grant) => {
-    const d = (window as any).__velmoraDevice;
-    await d.ready;
-    d.grantAll(grant);
-  }, options.grant ?? true);
+  await page.evaluate(() => (window as any).__velmoraDevice.ready);
   return { browser, ctx, page, close: () => browser.close() };
 }
 
@@ -40,6 +40,13 @@ export async function frameOf(page: Page, win: string, frame?: string): Promise<
     await page.waitForTimeout(50);
   }
   throw new Error(`no frame ${name}`);
+}
+
+/** A shell screen whose start handler has run. */
+export async function startedScreen(page: Page, win: string, frame?: string): Promise<Frame> {
+  const f = await frameOf(page, win, frame);
+  await f.waitForSelector('html[data-started="1"]', { state: 'attached' });
+  return f;
 }
 
 export async function windows(page: Page): Promise<string[]> {
@@ -59,13 +66,31 @@ export async function answerDialog(page: Page, expected: { title?: string; msg?:
   if (button !== undefined) await dlg.getByTestId('dialog-button').filter({ hasText: button }).first().click();
 }
 
-/** The first start asks for the camera and the storage; agree to both. */
+/**
+ * The first start asks for the camera and the storage: agree in the app's question
+ * and in the host's sheet. Returns what was asked (nothing when the host held both).
+ */
 export async function agreeToStartPermissions(page: Page) {
-  for (let i = 0; i < 2; i++) {
-    const dlg = page.getByTestId('dialog');
-    await dlg.waitFor();
-    await dlg.getByTestId('dialog-button').filter({ hasText: '确定' }).click();
+  const answered: string[] = [];
+  // the start screen asks before the sign-in window has started
+  await startedScreen(page, 'login');
+  const dlg = page.getByTestId('dialog');
+  const sheet = page.getByTestId('permission-sheet');
+  for (let step = 0; step < 6; step++) {
+    try {
+      await dlg.or(sheet).first().waitFor({ timeout: step === 0 ? 200 : 1000 });
+    } catch {
+      break;
+    }
+    if (await sheet.isVisible()) {
+      answered.push(String(await sheet.getAttribute('data-permission')));
+      await page.getByTestId('permission-allow').click();
+    } else {
+      answered.push(String(await dlg.getByTestId('dialog-msg').textContent()));
+      await dlg.getByTestId('dialog-button').filter({ hasText: '确定' }).click();
+    }
   }
+  return answered;
 }
 
 export async function shot(page: Page, name: string) {
@@ -74,7 +99,7 @@ export async function shot(page: Page, name: string) {
 }
 
 export async function signIn(page: Page, phone: string, passwd = 'demo123') {
-  const login = await frameOf(page, 'login');
+  const login = await startedScreen(page, 'login');
   await login.locator('#phone').fill(phone);
   await login.locator('#passwd').fill(passwd);
   await login.locator('#signin').click();

@@ -2,6 +2,7 @@ import type { TestProject } from 'vitest/node';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { startAll } from '../../server/dev/compose';
 
 declare module 'vitest' {
@@ -14,6 +15,8 @@ declare module 'vitest' {
 
 /** One set of reference servers on free ports and a fresh data folder for the whole suite. */
 export default async function setup(project: TestProject) {
+  // the suite drives the built pages: rebuild them when a source is newer
+  execFileSync(process.execPath, ['scripts/ensure-build.mjs'], { stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
   project.provide('deviceUrl', running.urls.app);

@@ -15,6 +15,8 @@ export function startScreen(handler: (h: Host) => void): void {
     domReady(() => {
       setRootFont();
       handler(h);
+      // lets tools (and the real-browser tests) see that the screen has started
+      document.documentElement.dataset.started = '1';
     });
   });
 }
