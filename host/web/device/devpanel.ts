@@ -81,5 +81,70 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
     root.append(section(s.title, body));
     s.render(body, device);
   }
-  root.append(section('SMS outbox', el(doc, 'div', { 'data-testid': 'dev-sms', class: 'muted', text: '—' })), section('Log', log));
+  root.append(section('SMS outbox', ...smsOutbox(doc, device, button)), section('Log', log));
+}
+
+/**
+ * The reference training server's dev outbox (`GET /dev/sms`) and its review of
+ * new registrations (`/dev/review`); both exist only while its dev setting is on.
+ */
+function smsOutbox(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
+  const base = () => String(device.config.AJAX_URL_HEAD ?? '').replace(/\/+$/, '');
+  const phone = el(doc, 'input', { placeholder: 'phone (empty: all)', 'aria-label': 'SMS phone', 'data-testid': 'dev-sms-phone' });
+  const list = el(doc, 'div', { 'data-testid': 'dev-sms', class: 'muted', text: '—' });
+  const pending = el(doc, 'div', { 'data-testid': 'dev-review', class: 'muted' });
+  const call = async (path: string, init?: RequestInit) => {
+    const res = await fetch(base() + path, { ...init, cache: 'no-store' });
+    return (await res.json()) as { code: number | string; msg: string; data: any };
+  };
+  const showSms = async () => {
+    try {
+      const q = phone.value.trim() ? `?phone=${encodeURIComponent(phone.value.trim())}` : '';
+      const r = await call(`/dev/sms${q}`);
+      if (String(r.code) !== '0') throw new Error(r.msg);
+      const rows = (r.data as Array<{ phone: string; text: string; at: string }>).slice(0, 10);
+      list.replaceChildren(...(rows.length ? rows.map((m) => el(doc, 'div', { 'data-testid': 'dev-sms-item', text: `${m.phone}: ${m.text}` })) : ['—']));
+    } catch {
+      list.textContent = 'outbox not available (dev setting off?)';
+    }
+  };
+  const showPending = async () => {
+    try {
+      const r = await call('/dev/review');
+      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; fullname: string }>;
+      pending.replaceChildren(
+        ...(rows.length
+          ? rows.map((p) =>
+              el(
+                doc,
+                'div',
+                {},
+                `${p.phone} ${p.fullname} `,
+                button(`dev-approve-${p.phone}`, 'approve', () => void review(p.phone, 'approve')),
+                button(`dev-reject-${p.phone}`, 'reject', () => void review(p.phone, 'reject')),
+              ),
+            )
+          : ['no registration waiting']),
+      );
+    } catch {
+      pending.textContent = 'review not available (dev setting off?)';
+    }
+  };
+  const review = async (who: string, action: 'approve' | 'reject') => {
+    const r = await call('/dev/review', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone: who, action }).toString(),
+    }).catch(() => undefined);
+    device.note(r && String(r.code) === '0' ? `${who}: ${action}d` : `${who}: ${action} failed`);
+    await showPending();
+  };
+  return [
+    phone,
+    button('dev-sms-refresh', 'show texts', () => void showSms()),
+    list,
+    el(doc, 'h3', { text: 'Registrations' }),
+    button('dev-review-refresh', 'show pending', () => void showPending()),
+    pending,
+  ];
 }
