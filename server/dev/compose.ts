@@ -116,7 +116,15 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
       return appConfigFor(settings, settings.host, trainingPort, studyPort);
     });
     if (existsSync(join(distDir, 'index.html'))) {
-      await pages.register(fastifyStatic, { root: distDir, index: ['index.html'], cacheControl: false });
+      await pages.register(fastifyStatic, {
+        root: distDir,
+        index: ['index.html'],
+        cacheControl: false,
+        // hashed build assets never change under their name; pages are checked every time
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     } else {
       notes.push(`no built pages in ${distDir}; run "npm run build"`);
       pages.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app pages are not built yet: run "npm run build".'));
