@@ -18,7 +18,12 @@ const DB_NAME = 'velmora-fs';
 const STORE = 'entries';
 const WRITE_BEHIND_MS = 100;
 
+// written synchronously when the page is hidden: IndexedDB may not finish before an unload
+const JOURNAL = 'velmora.fs.journal';
+const JOURNAL_MAX_CHARS = 3_500_000;
+
 const dirty = new Map<string, 'put' | 'delete'>();
+let inflight = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const fetching = new Map<string, Promise<void>>();
 const beforeFlush: Array<() => void> = [];
@@ -61,6 +66,7 @@ async function writeBehind(): Promise<void> {
   if (!idb) return;
   const batch = [...dirty.keys()];
   dirty.clear();
+  inflight++;
   const tx = idb.transaction(STORE, 'readwrite');
   const store = tx.objectStore(STORE);
   for (const key of batch) {
@@ -70,13 +76,86 @@ async function writeBehind(): Promise<void> {
     else store.delete(key);
   }
   await new Promise<void>((resolve) => {
-    tx.oncomplete = () => resolve();
+    tx.oncomplete = () => {
+      inflight--;
+      // everything journaled is in IndexedDB now
+      if (dirty.size === 0 && inflight === 0) clearJournal();
+      resolve();
+    };
     tx.onabort = tx.onerror = () => {
+      inflight--;
       // keep them for the next try
       for (const k of batch) if (!dirty.has(k)) dirty.set(k, 'put');
       resolve();
     };
   });
+}
+
+function b64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function unb64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+type JournalEntry = { f: string } | { d: 1 } | { x: 1 };
+
+/** The entries not yet in IndexedDB, into local storage (synchronous); skipped when too large. */
+function writeJournal(): void {
+  try {
+    const old = localStorage.getItem(JOURNAL);
+    const entries: Record<string, JournalEntry> = old ? JSON.parse(old) : {};
+    for (const key of dirty.keys()) {
+      const bytes = vfs.files.get(key);
+      entries[key] = bytes !== undefined ? { f: b64(bytes) } : vfs.dirs.has(key) ? { d: 1 } : { x: 1 };
+    }
+    const text = JSON.stringify(entries);
+    if (text.length > JOURNAL_MAX_CHARS) return;
+    localStorage.setItem(JOURNAL, text);
+  } catch (e) {
+    console.warn('[host] file journal not written', e);
+  }
+}
+
+function clearJournal(): void {
+  try {
+    localStorage.removeItem(JOURNAL);
+  } catch {
+    /* nothing to clear */
+  }
+}
+
+/** Entries of a journal left by an unload are newer than IndexedDB: apply them and store them. */
+function replayJournal(): void {
+  let entries: Record<string, JournalEntry>;
+  try {
+    const text = localStorage.getItem(JOURNAL);
+    if (!text) return;
+    entries = JSON.parse(text);
+  } catch {
+    return;
+  }
+  for (const [key, e] of Object.entries(entries)) {
+    if (!key.startsWith('fs://')) continue;
+    if ('f' in e) {
+      vfs.dirs.delete(key);
+      vfs.restore(key, unb64(e.f));
+    } else if ('d' in e) {
+      vfs.files.delete(key);
+      vfs.restore(key, null);
+    } else {
+      vfs.files.delete(key);
+      vfs.dirs.delete(key);
+    }
+    dirty.set(key, 'put');
+  }
+  if (dirty.size > 0) schedule();
 }
 
 /** Writes everything pending now (the page is being hidden or unloaded). */
@@ -87,7 +166,7 @@ export function flushFs(): void {
   }
   for (const hook of beforeFlush) hook();
   if (dirty.size === 0) return;
-  // the connection is normally open long before: write in this task, before the page goes
+  writeJournal();
   void writeBehind();
 }
 
@@ -137,7 +216,9 @@ export function fetchWidget(pathOrKey: string): Promise<void> {
 
 /** Resolves when the stored tree is loaded and the preloaded packaged files are fetched. */
 export const fsReady: Promise<void> = Promise.all([
-  loadStored().catch(() => undefined),
+  loadStored()
+    .catch(() => undefined)
+    .then(replayJournal),
   ...PRELOADED_WIDGET_FILES.map((f) => fetchWidget(f)),
 ]).then(() => undefined);
 
