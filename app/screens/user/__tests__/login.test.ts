@@ -59,6 +59,8 @@ describe('automatic sign-in', () => {
     const { router, sent, wrapper } = await signInScreen(shellRecord);
     expect(sent.map((s) => [new URL(s.url).pathname, s.body])).toEqual([
       ['/jpv2/h5/personLogin.do', 'userName=420101199001011234&pwd=246810&params.type=aqy&area=13202&state=1'],
+      // the course plan home loads the plans
+      ['/jpv2/h5/homePage.do', ''],
     ]);
     expect(router.currentRoute.value.fullPath).toBe('/couse/plan');
     expect(wrapper.text()).not.toContain('机动车驾驶员网上学习平台');
