@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { agreeToStartPermissions, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** 10:00 today by the local clock: the hub refuses study between 02:00 and 05:59. */
+function tenOClock(): Date {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 10, 0, 0);
+}
+
+async function studyPhone(): Promise<Phone> {
+  return openPhone({ before: (page) => page.clock.install({ time: tenOClock() }) });
+}
+
+const device = (page: Page) => ({
+  keyback: () => page.evaluate(() => (window as any).__velmoraDevice.keyback()),
+});
+
+/** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`. */
+async function openStudy(page: Page, phoneNo: string): Promise<Frame> {
+  await agreeToStartPermissions(page);
+  await signIn(page, phoneNo);
+  const hub = await frameOf(page, 'main', 'onlinelearning1');
+  await hub.locator('#watch').click();
+  const dlg = page.getByTestId('dialog');
+  await dlg.waitFor();
+  expect(await dlg.getByTestId('dialog-msg').textContent()).toBe('请您务必于本月28日24：00前完成学习任务');
+  await shot(page, 'study-reminder');
+  await dlg.getByTestId('dialog-button').first().click();
+  await expect.poll(() => windows(page)).toContain('lesson');
+  return frameOf(page, 'lesson', 'beijing');
+}
+
+const route = (f: Frame) => f.evaluate(() => location.hash);
+
+/** The loading overlay of the study layout is gone (it must not stay up after a reply). */
+async function settled(f: Frame) {
+  await expect.poll(() => f.locator('.subject > .loading').isVisible(), { timeout: 5000 }).toBe(false);
+}
+
+async function vantConfirm(f: Frame, msg: string | RegExp) {
+  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
+  await dialog.waitFor();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('studying a lesson in a real browser', () => {
+  it('hub → study window → automatic sign-in → plan home; the back key there closes the window', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openStudy(page, '13800000001');
+    await study.locator('.card').first().waitFor();
+    expect(await route(study)).toBe('#/couse/plan');
+    expect(await study.locator('.van-nav-bar__title').textContent()).toBe('课程');
+    expect(await study.locator('.card .name').allTextContents()).toContain('道路运输安全知识全集');
+    // pictures from the image host have loaded
+    await expect
+      .poll(() => study.locator('.banner-pic').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await settled(study);
+    await shot(page, 'study-plan-home');
+
+    await device(page).keyback();
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+  });
+
+  it('a trainee without a study account lands on the sign-in error screen', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openStudy(page, '13800000005');
+    await expect.poll(() => route(study)).toMatch(/^#\/error\/login\?/);
+    await study.locator('.error-login').waitFor();
+    await shot(page, 'study-sign-in-error');
+    await device(page).keyback();
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+  });
+
+  it('plan home → face check with the camera → chapter screen → the lesson plays to its end → progress advanced', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const finished: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/treePlayHandle.do') && (r.postData() ?? '') === 'handleType=1') finished.push(r.url());
+    });
+    const study = await openStudy(page, '13800000001');
+    const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
+    await card.waitFor();
+    expect(await card.locator('.value').textContent()).toBe('1/3');
+    await card.locator('.go').click();
+
+    await expect.poll(() => route(study)).toBe('#/couse/face');
+    await study.getByText('1.请使头像正面位于画面框中').waitFor();
+    await settled(study);
+    await shot(page, 'study-face');
+    await study.locator('.verify').click();
+    const shutter = page.getByTestId('camera-shutter');
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
+    await shot(page, 'study-camera');
+    await shutter.click();
+    await vantConfirm(study, '人脸验证通过');
+
+    await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
+    expect(await study.locator('.van-nav-bar__title').textContent()).toBe('课程列表');
+    const video = study.locator('.hosted-video video');
+    await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/\/jpv2\/video\/demo-video-11\?ts=\d+&sign=[0-9a-f]{64}$/);
+    expect(await study.locator('.tile.mark-current').textContent()).toBe('第2课');
+    expect(await study.locator('.tile.mark-done').allTextContents()).toEqual(['第1课']);
+
+    // a seek ahead is pulled back to the furthest point watched
+    await video.evaluate(async (v: HTMLVideoElement) => {
+      await new Promise<void>((r) => (v.readyState >= 1 ? r() : v.addEventListener('loadedmetadata', () => r(), { once: true })));
+      v.currentTime = 3;
+      await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+    });
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(0.5);
+    await shot(page, 'study-chapter');
+
+    // play at real speed to the end (a few seconds)
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => finished.length, { timeout: 5000 }).toBe(1);
+    await shot(page, 'study-lesson-ended');
+    // no dialog: the lesson-finished report was accepted
+    expect(await study.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
+
+    // back to the face screen, then to the plan home, which reloads the plans
+    await device(page).keyback();
+    await expect.poll(() => route(study)).toBe('#/couse/face');
+    await device(page).keyback();
+    await expect.poll(() => route(study)).toBe('#/couse/plan');
+    await expect.poll(() => study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' }).locator('.value').textContent()).toBe('2/3');
+    await shot(page, 'study-plan-home-after');
+    await settled(study);
+    await shot(page, 'study-plan-home-after');
+    expect(finished).toHaveLength(1);
+  });
+});
