@@ -59,7 +59,7 @@ describe('news, knowledge and personal centre in a real browser', () => {
     expect(loads).toBe(1);
 
     // pull down with the mouse inside the news frame
-    const box = (await page.locator('iframe[name="main:news"]').boundingBox())!;
+    const box = (await (await news.frameElement()).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
     await page.mouse.down();
     for (let y = 10; y <= 110; y += 10) await page.mouse.move(box.x + box.width / 2, box.y + y);
@@ -107,7 +107,7 @@ describe('news, knowledge and personal centre in a real browser', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.frames('main'))).not.toContain('newframe');
     await shot(page, 'info-warnings');
 
-    await warn.getByTestId('article-row').filter({ hasText: HOSTILE_TITLE }).click();
+    await warn.getByTestId('article-row').filter({ has: warn.locator(`input[value="${HOSTILE_TITLE}"]`) }).click();
     const article = await frameOf(page, 'selected');
     await expect.poll(() => article.locator('#article-title').textContent()).toBe(HOSTILE_TITLE);
     expect(await article.locator('#heading').textContent()).toBe('安全警示');
@@ -128,27 +128,35 @@ describe('news, knowledge and personal centre in a real browser', () => {
       '<p><strong>粗体</strong><em>斜体</em></p><ul><li>一</li><li>二</li></ul>',
       '<a id="ok-link" href="https://example.org/x">外链</a>',
       '<a href="JaVaScRiPt:window.__velmoraPwned=1">a</a>',
-      '<math><mtext><table><mglyph><style><img src=x onerror="window.__velmoraPwned=2">',
       '<svg><script>window.__velmoraPwned=3</script></svg>',
       '<form><button formaction="javascript:window.__velmoraPwned=4">b</button></form>',
       '<div onmouseover="window.__velmoraPwned=5">hover</div>',
       '"><img src=x onerror="window.__velmoraPwned=6">',
+      // last: it swallows what follows it
+      '<math><mtext><table><mglyph><style><img src=x onerror="window.__velmoraPwned=2">',
     ].join('');
-    await article.evaluate((html) => {
+    // opened from the main window, as the list would: the article window reloads with them
+    await main.evaluate((html) => {
       (globalThis as any).__velmoraHost.openWin({
         name: 'selected',
         url: 'widget://shell/screens/professionalknow/selected.html',
         pageParam: { knowledge: { title: 'payloads', ctime: '2024-06-01 08:00:00', content: html }, type1: '安全行车', type2: '经验分享' },
       });
     }, payloads);
-    const again = await frameOf(page, 'selected');
-    await expect.poll(() => again.locator('#article-title').textContent()).toBe('payloads');
-    const c2 = again.locator('#article-content');
+    let again: Frame | undefined;
+    await expect
+      .poll(async () => {
+        again = page.frames().find((f) => f.name() === 'selected' && !f.isDetached());
+        return again ? await again.locator('#article-title').textContent().catch(() => '') : '';
+      })
+      .toBe('payloads');
+    const c2 = again!.locator('#article-content');
     expect(await c2.locator('strong').textContent()).toBe('粗体');
     expect(await c2.locator('li').count()).toBe(2);
     expect(await c2.locator('#ok-link').getAttribute('target')).toBe('_blank');
     expect(await c2.locator('script, style, form, button, [onerror], [onmouseover], a[href^="javascript" i]').count()).toBe(0);
     await c2.getByText('hover').hover();
+    await shot(page, 'info-payloads');
     await page.waitForTimeout(500);
     expect(await pwned(page)).toEqual([]);
     expect(dialogs).toEqual([]);
