@@ -82,6 +82,33 @@ export function initDB(attempt: number): void {
   initDB(attempt + 1);
 }
 
+/** work per slice of the refresh before the page may repaint */
+const SLICE_MS = 25;
+
+function insertFrom(list: unknown[], from: number, n: number, progress: OrgProgress): void {
+  const start = Date.now();
+  let i = from;
+  while (i < n) {
+    const pair = list[i];
+    const org = new Organization();
+    if (Array.isArray(pair)) {
+      org.org_id = pair[0] as number | string;
+      org.org_name = pair[1] as string;
+    }
+    try {
+      insertSelective(org);
+    } catch {
+      // a failed insert is skipped; the progress still advances
+    }
+    progress.progressValue = Math.floor(((i + 1) / n) * 100);
+    i++;
+    if (i < n && Date.now() - start >= SLICE_MS) {
+      setTimeout(() => insertFrom(list, i, n, progress), 0);
+      return;
+    }
+  }
+}
+
 /**
  * Appends the training server's organization list to the table, each pair in
  * a timer 3000 ms after the reply, and reports the share done into
@@ -99,17 +126,9 @@ export function getOrg(progress: OrgProgress): void {
         return;
       }
       const n = list.length;
-      list.forEach((pair, i) => {
-        setTimeout(() => {
-          const org = new Organization();
-          if (Array.isArray(pair)) {
-            org.org_id = pair[0] as number | string;
-            org.org_name = pair[1] as string;
-          }
-          insertSelective(org);
-          progress.progressValue = Math.floor(((i + 1) / n) * 100);
-        }, INSERT_DELAY_MS);
-      });
+      // one timer for the whole list instead of one per pair: the pairs still go in
+      // list order 3000 ms after the reply, in slices that let the bar repaint
+      setTimeout(() => insertFrom(list, 0, n, progress), INSERT_DELAY_MS);
     },
     fail: () => {
       PageKit.toast('连接服务器失败！');

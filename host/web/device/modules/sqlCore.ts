@@ -20,6 +20,9 @@ interface Conn {
   userTx: boolean;
   /** committed changes not yet written to the file */
   dirty: boolean;
+  /** statements run so far (a burst lasts while they keep coming) */
+  writes: number;
+  burstStart: number;
 }
 
 export interface SqlCoreOptions {
@@ -33,6 +36,9 @@ export interface SqlCoreOptions {
 
 // statements that must not run inside our burst transaction
 const TX_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release|vacuum|attach|detach)\b/i;
+
+/** the longest a burst stays uncommitted while statements keep coming */
+const MAX_BURST_MS = 1000;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -94,6 +100,8 @@ export class SqlCore {
 
   /** The file key a path names, or undefined when it is no data-directory file path. */
   keyOf(path: unknown): string | undefined {
+    // a key of an open connection is normalized already (the hot path of a burst)
+    if (typeof path === 'string' && this.conns.has(path)) return path;
     const p = parsePath(path);
     return p && p.root === 'fs' && p.rel !== '' ? p.key : undefined;
   }
@@ -120,7 +128,7 @@ export class SqlCore {
       } catch (e) {
         return { error: message(e) };
       }
-      c = { key, db, version, burst: false, userTx: false, dirty: false };
+      c = { key, db, version, burst: false, userTx: false, dirty: false, writes: 0, burstStart: 0 };
       this.conns.set(key, c);
     }
     return c;
@@ -162,13 +170,31 @@ export class SqlCore {
       if (!c.userTx && !c.burst) {
         c.db.run('BEGIN');
         c.burst = true;
-        this.later(() => this.commit(c));
+        c.burstStart = this.now();
+        this.scheduleCommit(c, c.writes);
       }
+      c.writes++;
       c.db.run(text);
       return { status: true };
     } catch (e) {
       return { status: false, msg: message(e) };
     }
+  }
+
+  private now(): number {
+    return typeof performance !== 'undefined' ? performance.now() : Date.now();
+  }
+
+  /**
+   * Commits on a later task, unless statements kept coming meanwhile (timers of
+   * another page fire between ours): then waits one task more, up to MAX_BURST_MS.
+   */
+  private scheduleCommit(c: Conn, seen: number): void {
+    this.later(() => {
+      if (!c.burst) return;
+      if (c.writes !== seen && this.now() - c.burstStart < MAX_BURST_MS) this.scheduleCommit(c, c.writes);
+      else this.commit(c);
+    });
   }
 
   private commit(c: Conn): void {

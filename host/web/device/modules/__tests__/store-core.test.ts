@@ -63,7 +63,10 @@ async function core(files = new Map<string, Uint8Array>()) {
   const c = new SqlCore(vfs, { later: (fn) => later.push(fn), after: (fn) => after.push(fn) });
   c.setEngine(await sqlEngine());
   const run = (q: Array<() => void>) => q.splice(0).forEach((f) => f());
-  return { vfs, c, files, commit: () => run(later), writeBack: () => run(after) };
+  const drain = (q: Array<() => void>) => {
+    while (q.length) run(q);
+  };
+  return { vfs, c, files, later, commit: () => drain(later), writeBack: () => drain(after) };
 }
 
 describe('database over the tree', () => {
@@ -79,6 +82,18 @@ describe('database over the tree', () => {
     expect(vfs.exists({ path: 'fs://t.db' }).exist).toBe(true);
     const again = await core(vfs.files);
     expect(again.c.select('fs://t.db', 'select a from t order by a').data).toEqual([{ a: 0 }, { a: 1 }, { a: 2 }]);
+  });
+
+  it('a burst that keeps getting statements waits to commit', async () => {
+    const { c, later } = await core();
+    c.execute('fs://t.db', 'create table t (a)');
+    c.execute('fs://t.db', 'insert into t values (1)');
+    later.shift()!();
+    // statements arrived after the burst began: one more task
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(later).toHaveLength(0);
+    expect(c.execute('fs://t.db', 'BEGIN').status).toBe(true);
   });
 
   it('flush commits and writes at once; a failed statement keeps the burst', async () => {
