@@ -9,8 +9,9 @@ import { startAll } from '../server/dev/compose';
 import { launchBrowser } from '../e2e/support/browser';
 import type { BenchContext, BenchSection } from './context';
 import { spine } from './spine';
+import { info } from './info';
 
-const sections: BenchSection[] = [spine];
+const sections: BenchSection[] = [spine, info];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
