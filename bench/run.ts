@@ -9,6 +9,7 @@ import { startAll } from '../server/dev/compose';
 import { launchBrowser } from '../e2e/support/browser';
 import type { BenchContext, BenchSection } from './context';
 import { spine } from './spine';
+import { organization } from './organization';
 import { info } from './info';
 
 const sections: BenchSection[] = [spine, info];
