@@ -12,7 +12,7 @@ import { spine } from './spine';
 import { organization } from './organization';
 import { info } from './info';
 
-const sections: BenchSection[] = [spine, info];
+const sections: BenchSection[] = [spine, organization, info];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
