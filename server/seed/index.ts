@@ -13,6 +13,7 @@ import { filesDir } from '../training/files';
 import { demoOrganizations } from './organizations';
 import { makeIdCard } from './idcard';
 import { seedInfo } from './info';
+import { seedAccounts } from './account';
 
 export const DEMO_PASSWORD = 'demo123';
 
@@ -159,6 +160,8 @@ export async function seedDemo(db: Kysely<Database>, options: { dataDir: string 
   }
   // news and knowledge articles (adds only what is missing)
   await seedInfo(db, options);
+  // trainees of the account screens (adds only what is missing)
+  await seedAccounts(db, options);
   return report;
 }
 

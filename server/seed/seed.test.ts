@@ -41,7 +41,8 @@ describe.each(testEngines())('seeding on %s', (engine) => {
     t = await openTestDatabase(engine);
     expect(await seedIfEmpty(t.db, { dataDir: t.dataDir })).toEqual({ organizations: 270, driverTypes: 7, trainees: 4 });
     expect(await seedDemo(t.db, { dataDir: t.dataDir })).toEqual({ organizations: 0, driverTypes: 0, trainees: 0 });
-    const rows = await t.db.selectFrom('trainee').selectAll().orderBy('phone').execute();
+    // the account screens' own trainees are seeded beside the demo accounts
+    const rows = await t.db.selectFrom('trainee').selectAll().where('phone', 'like', '1380000000%').orderBy('phone').execute();
     expect(rows.map((r) => [r.phone, r.status, r.isComPuter])).toEqual([
       ['13800000001', 1, 1],
       ['13800000002', 0, 1],

@@ -8,6 +8,7 @@ import * as studyCore from './study-0001_core';
 import * as studyLearning from './study-0002_learning';
 import * as registrationSms from './registration-0001_sms_uploads';
 import * as infoNewsKnowledge from './info-0001_news_knowledge';
+import * as accountPhoneProof from './account-0001_phone_proof';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -15,4 +16,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0002_learning', studyLearning],
   ['registration-0001_sms_uploads', registrationSms],
   ['info-0001_news_knowledge', infoNewsKnowledge],
+  ['account-0001_phone_proof', accountPhoneProof],
 ];

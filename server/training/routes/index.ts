@@ -9,6 +9,7 @@ import { registrationRoutes } from './registration';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
 import { infoRoutes } from './info';
+import { accountRoutes } from './account';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -22,4 +23,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   uploadRoutes,
   devRoutes,
   infoRoutes as FastifyPluginAsync<RouteOptions>,
+  accountRoutes,
 ];

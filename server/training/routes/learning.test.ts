@@ -13,7 +13,7 @@ import { LearningCodes } from './learning';
 describe.each(testEngines())('learning hub routes on %s', (engine) => {
   let f: { t: TestDatabase; app: FastifyInstance };
   let token: string;
-  let me: { oid: string; cardNo: string };
+  let me: { oid: string; cardNo: string; phone: string };
 
   beforeAll(async () => {
     const t = await openTestDatabase(engine);
@@ -86,7 +86,7 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
 
     it('without a token: whether the card is registered, and no personal data', async () => {
       const known = (await call('/App/findByCardNoDriver.do', { cardNo: me.cardNo }, null)).json();
-      expect(known).toEqual({ code: 0, msg: '成功', data: { cardNo: me.cardNo, status: 1 } });
+      expect(known).toEqual({ code: 0, msg: '成功', data: { cardNo: me.cardNo, status: 1, phone: `${me.phone.slice(0, 3)}****${me.phone.slice(7)}` } });
       for (const cardNo of ['110101199001011234', '', "1' or '1'='1"]) {
         expect((await call('/App/findByCardNoDriver.do', { cardNo }, null)).json().code).toBe(LearningCodes.unknownCard);
       }

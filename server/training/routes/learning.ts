@@ -8,6 +8,7 @@ import { fail, ok, badRequest } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
 import { findTraineeByOid, userDataOf, type TraineeRow } from '../trainee';
 import '../../study/schema';
+import { cardLookupView } from './account';
 
 export interface LearningRoutesOptions {
   db: Kysely<Database>;
@@ -101,8 +102,9 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
   /**
    * With a valid sign-in token: whether the signed-in trainee's account is in order
    * (the card is his own and the account approved); code 0 with his record.
-   * Without one (registration): whether a trainee with this card exists; code 0 with
-   * the account state only, never another person's data.
+   * Without one (registration, completing a record): whether a trainee with this card
+   * exists; code 0 with the account state and a masked number only — name and id only
+   * for an approved record that still has no number (see cardLookupView).
    */
   app.post('/App/findByCardNoDriver.do', async (request) => {
     const cardNo = (fieldsOf(request).cardNo ?? '').trim();
@@ -115,11 +117,12 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
     if (!CARD_NO.test(cardNo)) return fail(LearningCodes.unknownCard, '未找到该身份证号的学员');
     const row = await db
       .selectFrom('trainee')
-      .select(['cardNo', 'status'])
+      .select(['oid', 'cardNo', 'status', 'phone', 'fullname'])
       .where('cardNo', 'in', [...new Set([cardNo, cardNo.toUpperCase(), cardNo.toLowerCase()])])
       .executeTakeFirst();
     if (!row) return fail(LearningCodes.unknownCard, '未找到该身份证号的学员');
-    return ok({ cardNo: row.cardNo, status: Number(row.status) });
+    // the state (and, for a record to be completed, its name and id) as the app reads them
+    return ok(cardLookupView(row));
   });
 
   async function signedIn(request: FastifyRequest): Promise<TraineeRow | undefined> {

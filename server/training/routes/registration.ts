@@ -14,6 +14,7 @@ import { findTraineeByPhone } from '../trainee';
 import { SmsCodeService } from '../sms/codes';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
+import { notePhoneProof } from './account';
 import type { RouteOptions } from './index';
 
 export const RegistrationCodes = {
@@ -66,7 +67,11 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const phone = f.phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
     const res = await codes.check(phone, (f.code ?? '').trim());
-    if (res.ok) return ok(null, '验证码正确');
+    if (res.ok) {
+      // a signed-in trainee checking the own number has proven it (phone change)
+      await notePhoneProof(db, app.tokens, request, phone, res.id);
+      return ok(null, '验证码正确');
+    }
     return fail(RegistrationCodes.wrongCode, res.reason === 'locked' ? '验证码错误次数过多，请隔日再试' : '输入的验证码错误');
   });
 

@@ -35,8 +35,13 @@ export interface SmsLimits {
   /** sends per number and per address inside the window */
   maxSends: number;
   sendsWindowMs: number;
-  /** least time between two sends to a number, or from an address */
+  /** least time between two sends to a number */
   resendMs: number;
+  /**
+   * least time between two sends from an address: shorter than per number, since one
+   * device proves two numbers in a row when the phone number is changed
+   */
+  resendPerAddressMs: number;
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
@@ -47,6 +52,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   maxSends: 5,
   sendsWindowMs: 24 * 3600_000,
   resendMs: 60_000,
+  resendPerAddressMs: 10_000,
 };
 
 export type SendResult = { ok: true } | { ok: false; reason: 'tooSoon' | 'dailyLimit' | 'sendFailed' };
@@ -80,9 +86,9 @@ export class SmsCodeService {
   async send(phone: string, ip: string): Promise<SendResult> {
     const now = this.now();
     const since = this.iso(now - this.limits.sendsWindowMs);
-    const recent = this.iso(now - this.limits.resendMs);
     for (const col of ['phone', 'ip'] as const) {
       const value = col === 'phone' ? phone : ip;
+      const recent = this.iso(now - (col === 'phone' ? this.limits.resendMs : this.limits.resendPerAddressMs));
       const rows = await this.db
         .selectFrom('sms_code')
         .select('createdAt')

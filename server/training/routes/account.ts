@@ -1,0 +1,356 @@
+// Keeping an account right: password reset, phone change, profile change (back to
+// review) and completing a record that an administrator created without a number.
+//
+// Every change is bound to proof the server checked itself: an SMS code for the
+// number concerned (sent, checked and used up by the server), and for the phone change
+// also the signed-in trainee's fresh proof of the current number. Password and phone
+// changes retire every earlier token of the trainee.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok, Codes } from '../../common/envelope';
+import { fieldsOf } from '../../common/fields';
+import { assertSelf } from '../auth';
+import { hashPassword } from '../password';
+import { findTraineeByOid, findTraineeByPhone, type TraineeRow } from '../trainee';
+import { SmsCodeService } from '../sms/codes';
+import type { TokenService } from '../tokens';
+import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
+import { claimFaceUpload } from './upload';
+import type { RouteOptions } from './index';
+
+declare module '../../db/schema' {
+  interface Database {
+    account_phone_proof: { oid: string; phone: string; codeId: string; tokenVersion: number; provenAt: string };
+  }
+}
+
+export const AccountCodes = {
+  badPhone: Codes.badRequest,
+  noSuchTrainee: 1001,
+  wrongCode: 1010,
+  missingField: 1011,
+  badOrganization: 1014,
+  badDriverType: 1015,
+  badFace: 1016,
+  phoneTaken: 1020,
+  notProven: 1021,
+  samePhone: 1022,
+  badDate: 1023,
+  notCompletable: 1024,
+  cardMismatch: 1025,
+  forbidden: Codes.forbidden,
+} as const;
+
+/** how long the proof of the current number lets the trainee change it */
+export const PHONE_PROOF_TTL_MS = 10 * 60_000;
+
+const MAX_TEXT = 64;
+const MAX_PASSWORD = 128;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A record created without a mobile number keeps a placeholder in `phone` (the column
+ * is unique and required): "nophone:" and the record's oid. It can never sign in.
+ */
+export const NO_PHONE_PREFIX = 'nophone:';
+
+export function hasPhone(row: Pick<TraineeRow, 'phone'>): boolean {
+  return checkPhone(row.phone);
+}
+
+export function noPhoneValue(oid: string): string {
+  return `${NO_PHONE_PREFIX}${oid}`;
+}
+
+/** "138****0001": enough to tell that a number is set, not which one. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}
+
+/**
+ * What the card lookup before sign-in answers about a record: the state in the app's
+ * words (1 approved, 2 under review or sent back, 3 disabled), a masked number when the
+ * record has one, and — only for a record the trainee may complete (approved, no
+ * number) — the name and id the completion screens need.
+ */
+export function cardLookupView(row: Pick<TraineeRow, 'oid' | 'cardNo' | 'status' | 'phone' | 'fullname'>): Record<string, unknown> {
+  const s = Number(row.status);
+  const status = s === TraineeStatus.approved ? 1 : s === TraineeStatus.disabled ? 3 : 2;
+  const view: Record<string, unknown> = { cardNo: row.cardNo, status };
+  if (hasPhone(row)) view.phone = maskPhone(row.phone);
+  else if (status === 1) Object.assign(view, { fullname: row.fullname, oid: row.oid });
+  return view;
+}
+
+function cleanText(v: string | undefined, max = MAX_TEXT): string | undefined {
+  const t = (v ?? '').trim();
+  return t === '' || t.length > max ? undefined : t;
+}
+
+function realDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
+}
+
+async function signedInTrainee(db: Kysely<Database>, tokens: TokenService, request: FastifyRequest): Promise<TraineeRow | undefined> {
+  const header = request.headers.jwt;
+  const claims = await tokens.check(Array.isArray(header) ? header[0] : header);
+  if (!claims) return undefined;
+  const row = await findTraineeByOid(db, claims.oid);
+  if (!row || Number(row.tokenVersion) !== claims.tokenVersion || Number(row.status) === TraineeStatus.disabled) return undefined;
+  return row;
+}
+
+/**
+ * Called after a code was checked right (`/App/checkSmsCodeDriver.do`): when the request
+ * is signed in and the number is the trainee's own, the trainee has proven the current
+ * number, which the phone change requires. Anything else leaves no mark.
+ */
+export async function notePhoneProof(
+  db: Kysely<Database>,
+  tokens: TokenService,
+  request: FastifyRequest,
+  phone: string,
+  codeId: string,
+  now = Date.now(),
+): Promise<void> {
+  const me = await signedInTrainee(db, tokens, request);
+  if (!me || me.phone !== phone) return;
+  const mark = { phone, codeId, tokenVersion: Number(me.tokenVersion), provenAt: new Date(now).toISOString() };
+  await db
+    .insertInto('account_phone_proof')
+    .values({ oid: me.oid, ...mark })
+    .onConflict((oc) => oc.column('oid').doUpdateSet(mark))
+    .execute();
+}
+
+/** Uses up a checked code inside the transaction; a code already used counts as used up. */
+async function useUpCode(trx: Transaction<Database>, id: string): Promise<void> {
+  await trx.updateTable('sms_code').set({ usedAt: new Date().toISOString() }).where('id', '=', id).where('usedAt', 'is', null).execute();
+}
+
+class Refused extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(String(e?.message ?? ''));
+}
+
+export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+  // same key as registration: one store of codes, whichever route checks them
+  const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
+  const auth = { preHandler: app.requireTrainee };
+  const refusal = (err: unknown) => {
+    if (err instanceof Refused) return fail(err.code, err.message);
+    if (isUniqueViolation(err)) return fail(AccountCodes.phoneTaken, '此手机号已被注册');
+    throw err;
+  };
+
+  app.post('/App/findByPhoneDriver.do', async (request) => {
+    const phone = fieldsOf(request).phone ?? '';
+    if (!checkPhone(phone)) return fail(AccountCodes.badPhone, '手机号格式不正确');
+    if (await findTraineeByPhone(db, phone)) return ok(null, '该手机号已注册');
+    return fail(AccountCodes.noSuchTrainee, '此手机号未被注册');
+  });
+
+  /** New password for a number, with the SMS code sent to that number. */
+  app.post('/App/setpasswdDriver.do', async (request) => {
+    const f = fieldsOf(request);
+    const phone = (f.phone ?? '').trim();
+    const passwd = f.passwd ?? '';
+    if (!checkPhone(phone)) return fail(AccountCodes.badPhone, '手机号格式不正确');
+    // blanks only could never sign in
+    if (passwd.trim() === '' || passwd.length > MAX_PASSWORD) return fail(AccountCodes.missingField, '密码为空或过长');
+    const smsCode = (f.smsCode ?? '').trim();
+    if (smsCode === '') return fail(AccountCodes.wrongCode, '请先获取并输入手机验证码');
+    const row = await findTraineeByPhone(db, phone);
+    if (!row) return fail(AccountCodes.noSuchTrainee, '暂无此用户');
+    const check = await codes.check(phone, smsCode);
+    if (!check.ok) return fail(AccountCodes.wrongCode, check.reason === 'locked' ? '验证码错误次数过多，请隔日再试' : '验证码不正确或已失效，请重新获取');
+    const passwordHash = await hashPassword(passwd);
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '验证码已使用，请重新获取');
+        await trx
+          .updateTable('trainee')
+          .set((eb) => ({ passwordHash, tokenVersion: eb('tokenVersion', '+', 1), updatedAt: new Date().toISOString() }))
+          .where('oid', '=', row.oid)
+          .execute();
+      });
+    } catch (err) {
+      return refusal(err);
+    }
+    return ok(null, '密码修改成功');
+  });
+
+  /** New number for the signed-in trainee: current number proven first, then a code for the new one. */
+  app.post('/App/upDatePhoneDriver.do', auth, async (request, reply) => {
+    if (!assertSelf(request, reply, 'driver')) return reply;
+    const me = request.trainee!;
+    const f = fieldsOf(request);
+    if ((f.driver ?? '') !== me.oid) return fail(AccountCodes.forbidden, '无权操作其他学员的信息');
+    const phone = (f.phone ?? '').trim();
+    if (!checkPhone(phone)) return fail(AccountCodes.badPhone, '手机号格式不正确');
+    if (phone === me.phone) return fail(AccountCodes.samePhone, '新手机号与原手机号相同');
+    const proof = await db.selectFrom('account_phone_proof').selectAll().where('oid', '=', me.oid).executeTakeFirst();
+    const fresh =
+      proof &&
+      proof.phone === me.phone &&
+      Number(proof.tokenVersion) === Number(me.tokenVersion) &&
+      Date.now() - Date.parse(proof.provenAt) <= PHONE_PROOF_TTL_MS;
+    if (!fresh) return fail(AccountCodes.notProven, '请先验证原手机号');
+    if (await findTraineeByPhone(db, phone)) return fail(AccountCodes.phoneTaken, '此手机号已被注册');
+    const check = await codes.check(phone, (f.smsCode ?? '').trim());
+    if (!check.ok) return fail(AccountCodes.wrongCode, '验证码不正确或已失效，请重新获取');
+    let tokenVersion = 0;
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '验证码已使用，请重新获取');
+        await useUpCode(trx, proof.codeId);
+        const gone = await trx.deleteFrom('account_phone_proof').where('oid', '=', me.oid).where('provenAt', '=', proof.provenAt).executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== 1) throw new Refused(AccountCodes.notProven, '请先验证原手机号');
+        tokenVersion = Number(me.tokenVersion) + 1;
+        const res = await trx
+          .updateTable('trainee')
+          .set({ phone, tokenVersion, updatedAt: new Date().toISOString() })
+          .where('oid', '=', me.oid)
+          .where('phone', '=', me.phone)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw new Refused(AccountCodes.notProven, '请先验证原手机号');
+      });
+    } catch (err) {
+      return refusal(err);
+    }
+    reply.header('Authorization', await app.tokens.issue({ oid: me.oid, tokenVersion }));
+    return ok(null, '绑定新的手机号成功');
+  });
+
+  /** Profile correction by the signed-in trainee; the account goes back to review. */
+  app.post('/App/changeDateDriver.do', auth, async (request, reply) => {
+    if (!assertSelf(request, reply, 'oid')) return reply;
+    const me = request.trainee!;
+    const f = fieldsOf(request);
+    if ((f.oid ?? '') !== me.oid) return fail(AccountCodes.forbidden, '无权操作其他学员的信息');
+    const carNo = cleanText(f.carNo, 16);
+    const zigeNo = (f.ZigeNo ?? '').trim();
+    const issuinOrgan = (f.issuinOrgan ?? '').trim();
+    const deptId = cleanText(f.deptId);
+    const driverTypeId = cleanText(f.driverTypeID);
+    if (!carNo) return fail(AccountCodes.missingField, '请填写车牌号');
+    if (zigeNo.length > MAX_TEXT || issuinOrgan.length > MAX_TEXT) return fail(AccountCodes.missingField, '填写的内容过长');
+    const dates: Record<'initialGetCardTime' | 'cardBeginTime' | 'cardEndTime', string | null> = {
+      initialGetCardTime: null,
+      cardBeginTime: null,
+      cardEndTime: null,
+    };
+    for (const key of Object.keys(dates) as Array<keyof typeof dates>) {
+      const v = (f[key] ?? '').trim();
+      if (v !== '' && !realDate(v)) return fail(AccountCodes.badDate, '日期格式不正确');
+      dates[key] = v === '' ? null : v;
+    }
+    if (!deptId || !(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
+      return fail(AccountCodes.badOrganization, '请选择正确的单位');
+    }
+    if (!driverTypeId || !(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
+      return fail(AccountCodes.badDriverType, '请选择学员类型');
+    }
+    await db
+      .updateTable('trainee')
+      .set({
+        carNo,
+        zigeNo: zigeNo || null,
+        deptId,
+        driverTypeId,
+        issuinOrgan: issuinOrgan || null,
+        ...dates,
+        status: TraineeStatus.pending,
+        reviewNote: null,
+        updatedAt: new Date().toISOString(),
+      })
+      .where('oid', '=', me.oid)
+      .execute();
+    // the app reads the verdict inside data
+    return ok({ code: '0' }, '修改成功，等待审核');
+  });
+
+  /** Completing an approved record without a number: new number (with its code), password, data, face. */
+  app.post('/App/addUserInfoDriver.do', async (request) => {
+    const f = fieldsOf(request);
+    const oid = (f.oid ?? '').trim();
+    const phone = (f.phone ?? '').trim();
+    const password = f.password ?? '';
+    const name = cleanText(f.name);
+    const cardNo = (f.cardNo ?? '').trim();
+    const carNo = cleanText(f.carNo, 16);
+    const zigeNo = (f.ZigeNo ?? '').trim();
+    const driverTypeId = cleanText(f.driverTypeID);
+    const deptId = cleanText(f.deptId);
+    const face = (f.face ?? '').trim();
+    const refuse = (code: number, msg: string) => fail(code, msg, { code });
+
+    const row = oid ? await findTraineeByOid(db, oid) : undefined;
+    if (!row || Number(row.status) !== TraineeStatus.approved || hasPhone(row)) {
+      return refuse(AccountCodes.notCompletable, '该账号无需完善信息');
+    }
+    if (!checkCertificateNo(cardNo) || cardNo.toUpperCase() !== (row.cardNo ?? '').toUpperCase()) {
+      return refuse(AccountCodes.cardMismatch, '身份证号与账号不符');
+    }
+    if (!checkPhone(phone)) return refuse(AccountCodes.badPhone, '手机号格式不正确');
+    if (password === '' || password.length > MAX_PASSWORD || !name || !carNo || !driverTypeId || !deptId || !face || zigeNo.length > MAX_TEXT) {
+      return refuse(AccountCodes.missingField, '有尚未填写的信息');
+    }
+    if (await findTraineeByPhone(db, phone)) return refuse(AccountCodes.phoneTaken, '此手机号已被注册');
+    if (!(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
+      return refuse(AccountCodes.badOrganization, '请输入正确的单位名称');
+    }
+    if (!(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
+      return refuse(AccountCodes.badDriverType, '请选择学员类型');
+    }
+    const check = await codes.check(phone, (f.smsCode ?? '').trim());
+    if (!check.ok) return refuse(AccountCodes.wrongCode, '输入的验证码错误');
+    const passwordHash = await hashPassword(password);
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '输入的验证码错误');
+        if (!(await claimFaceUpload(trx, face, row.oid))) throw new Refused(AccountCodes.badFace, '请重新上传脸部照片');
+        const res = await trx
+          .updateTable('trainee')
+          .set((eb) => ({
+            phone,
+            passwordHash,
+            fullname: name,
+            carNo,
+            zigeNo: zigeNo || null,
+            deptId,
+            driverTypeId,
+            face,
+            isComPuter: 1,
+            tokenVersion: eb('tokenVersion', '+', 1),
+            updatedAt: new Date().toISOString(),
+          }))
+          .where('oid', '=', row.oid)
+          .where('phone', '=', row.phone)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw new Refused(AccountCodes.notCompletable, '该账号无需完善信息');
+      });
+    } catch (err) {
+      const env = refusal(err);
+      return refuse(Number(env.code), env.msg);
+    }
+    return ok({ code: 0 }, '完善信息成功');
+  });
+};
+
+export default accountRoutes;
