@@ -14,6 +14,7 @@ import { registerCourse } from './routes/course';
 import { registerPending } from './routes/pending';
 import { registerFace } from './routes/face';
 import { registerVideo } from './routes/video';
+import { registerExams } from './routes/exams';
 import { verifierFor, type FaceVerifier } from './face/verifier';
 import { seedStudy } from '../seed/study';
 
@@ -76,6 +77,7 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   registerCourse(app, ctx);
   registerFace(app, ctx);
   registerVideo(app, ctx);
+  await registerExams(app, ctx, { seedDemo: options.settings.seedDemo });
   registerPending(app, ctx);
   return app;
 }

@@ -9,6 +9,7 @@ import * as studyLearning from './study-0002_learning';
 import * as registrationSms from './registration-0001_sms_uploads';
 import * as infoNewsKnowledge from './info-0001_news_knowledge';
 import * as accountPhoneProof from './account-0001_phone_proof';
+import * as studyExams from './study-exams-0001_question_bank';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -17,4 +18,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['registration-0001_sms_uploads', registrationSms],
   ['info-0001_news_knowledge', infoNewsKnowledge],
   ['account-0001_phone_proof', accountPhoneProof],
+  ['study-exams-0001_question_bank', studyExams],
 ];

@@ -10,12 +10,6 @@ export const PENDING_OPERATIONS = [
   'getWareId',
   'playerExamInfo',
   'playerExamId',
-  'startTestPaper',
-  'saveTestPaper',
-  'sequencePractice',
-  'randomPractice',
-  'practiceTest',
-  'getExamInfoById',
   'facePhoto',
 ] as const;
 

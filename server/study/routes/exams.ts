@@ -1,0 +1,207 @@
+// Question-bank practice, the mock exam paper, question records and the course exam:
+// startTestPaper hands a paper out to the session, saveTestPaper scores it from the
+// service's answer key and, on a pass, completes the plan.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { fail, ok, Reasons } from '../envelope';
+import type { StudyContext } from '../app';
+import { loadPlans, studyStep } from '../plans';
+import {
+  answerKey,
+  bankOf,
+  bankQuestionIds,
+  ExamTexts,
+  mockExam,
+  parseAnswers,
+  questionRecord,
+  scorePaper,
+  shuffled,
+  validTimeText,
+} from '../exams';
+import { seedStudyExams, SIGN_SVGS } from '../../seed/studyExams';
+import { sessionRoute, wholeNumber } from './support';
+
+/** The operations served here (taken out of the "not yet offered" list). */
+export const EXAM_OPERATIONS = ['randomPractice', 'sequencePractice', 'practiceTest', 'getExamInfoById', 'startTestPaper', 'saveTestPaper'] as const;
+
+export async function registerExams(app: FastifyInstance, ctx: StudyContext, options: { seedDemo?: boolean } = {}): Promise<void> {
+  const db = ctx.db;
+  if (options.seedDemo) await seedStudyExams(db);
+
+  async function practiceIds(fields: Record<string, string>) {
+    const bank = bankOf(fields);
+    if (!bank) return { error: ExamTexts.unknownBank } as const;
+    const ids = await bankQuestionIds(db, bank);
+    if (ids.length === 0) return { error: ExamTexts.emptyBank } as const;
+    return { ids } as const;
+  }
+
+  // the sign pictures of the bank's questions, by name only
+  app.get<{ Params: { name: string } }>('/jpv2/exam/img/:name', async (request, reply) => {
+    const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.name);
+    const svg = m ? SIGN_SVGS[m[1]!] : undefined;
+    if (!svg) return reply.code(404).send(fail(ExamTexts.unknownQuestion));
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  sessionRoute(app, ctx, 'randomPractice', async ({ fields }) => {
+    const r = await practiceIds(fields);
+    if ('error' in r) return fail(r.error!);
+    return ok({ examIdList: shuffled(r.ids).join(',') });
+  });
+
+  sessionRoute(app, ctx, 'sequencePractice', async ({ fields }) => {
+    const r = await practiceIds(fields);
+    if ('error' in r) return fail(r.error!);
+    return ok({ examIdList: r.ids.join(',') });
+  });
+
+  sessionRoute(app, ctx, 'practiceTest', async ({ fields }) => {
+    const r = await practiceIds(fields);
+    if ('error' in r) return fail(r.error!);
+    return ok(mockExam(r.ids));
+  });
+
+  sessionRoute(app, ctx, 'getExamInfoById', async ({ fields }) => {
+    const examId = wholeNumber(fields.examId);
+    if (examId === undefined) return fail(Reasons.badRequest);
+    const record = await questionRecord(db, examId);
+    return record ? ok(record) : fail(ExamTexts.unknownQuestion);
+  });
+
+  sessionRoute(app, ctx, 'startTestPaper', async ({ session, fields }) => {
+    if (session.personPlanId === null) return fail(Reasons.noPlan);
+    const [p] = await loadPlans(db, session.traineeOid, ctx.now(), Number(session.personPlanId));
+    if (!p) return fail(Reasons.noPlan);
+    // the client echoes the study step's figures; only the paper id is checked, the
+    // pass mark and the questions are the service's own
+    const testPaperId = (fields.testPaperId ?? '').trim();
+    if (testPaperId === '' || testPaperId !== p.plan.testPaperId) return fail(ExamTexts.unknownPaper);
+    const paper = await db.selectFrom('study_test_paper').selectAll().where('testPaperId', '=', testPaperId).executeTakeFirst();
+    if (!paper) return fail(ExamTexts.unknownPaper);
+
+    if (Number(p.person.examPassed) === 1) {
+      const best = await db
+        .selectFrom('study_exam_sitting')
+        .select((eb) => eb.fn.max('score').as('score'))
+        .where('personPlanId', '=', p.person.id)
+        .where('testPaperId', '=', testPaperId)
+        .executeTakeFirst();
+      return ok({ passExam: '1', examResult: ExamTexts.passed(Number(best?.score ?? p.plan.examPassScore)) });
+    }
+    const faceVerified = session.faceVerifiedPlanId !== null && Number(session.faceVerifiedPlanId) === p.person.id;
+    if (studyStep(p, faceVerified).code !== '15') return fail(ExamTexts.noExamDue);
+
+    const questions = await db
+      .selectFrom('study_test_paper_question')
+      .select('examId')
+      .where('testPaperId', '=', testPaperId)
+      .orderBy('sort')
+      .orderBy('examId')
+      .execute();
+    const examIdList = questions.map((q) => Number(q.examId));
+    // a new start replaces a paper of this session not handed in
+    await db
+      .deleteFrom('study_exam_sitting')
+      .where('sessionHash', '=', session.idHash)
+      .where('personPlanId', '=', p.person.id)
+      .where('submittedAt', 'is', null)
+      .execute();
+    await db
+      .insertInto('study_exam_sitting')
+      .values({
+        id: randomUUID(),
+        traineeOid: session.traineeOid,
+        sessionHash: session.idHash,
+        personPlanId: p.person.id,
+        testPaperId,
+        examIdList: JSON.stringify(examIdList),
+        startedAt: ctx.now().toISOString(),
+        submittedAt: null,
+        answers: null,
+        score: null,
+        testTime: null,
+      })
+      .execute();
+    return ok({
+      passExam: '0',
+      examResult: '',
+      examIdList,
+      testTime: paper.testTime,
+      personPlanId: p.person.id,
+      testpaperId: testPaperId,
+      passScore: paper.passScore,
+      examCount: examIdList.length,
+      radioScore: paper.radioScore,
+      checkboxScore: paper.checkboxScore,
+      decideScore: paper.decideScore,
+    });
+  });
+
+  sessionRoute(app, ctx, 'saveTestPaper', async ({ session, fields }) => {
+    const personPlanId = wholeNumber(fields.personPlanId);
+    const testPaperId = (fields.testPaperId ?? '').trim();
+    if (personPlanId === undefined || testPaperId === '') return fail(Reasons.badRequest);
+    if (!validTimeText(fields.testTime)) return fail(ExamTexts.badTestTime);
+
+    // the paper this session was handed for that plan: another trainee's plan, or a
+    // paper started in another session, finds none
+    const sittings = await db
+      .selectFrom('study_exam_sitting')
+      .selectAll()
+      .where('sessionHash', '=', session.idHash)
+      .where('traineeOid', '=', session.traineeOid)
+      .where('personPlanId', '=', personPlanId)
+      .where('testPaperId', '=', testPaperId)
+      .execute();
+    const answersText = (fields.answers ?? '').trim();
+    const sitting =
+      sittings.find((s) => s.submittedAt === null) ??
+      sittings.find((s) => s.answers === answersText) ??
+      sittings[0];
+    if (!sitting) return fail(ExamTexts.noSitting);
+    const paperIds = (JSON.parse(sitting.examIdList) as unknown[]).map(Number);
+    const paper = await db.selectFrom('study_test_paper').selectAll().where('testPaperId', '=', testPaperId).executeTakeFirst();
+    if (!paper) return fail(ExamTexts.unknownPaper);
+    const result = (score: number) => ({
+      score,
+      passScore: paper.passScore,
+      pass: score >= paper.passScore,
+      examCount: paperIds.length,
+    });
+
+    if (sitting.submittedAt !== null) {
+      // a hand-in whose reply was lost may be repeated as it was
+      if (sitting.answers === answersText) return ok(result(Number(sitting.score)));
+      return fail(ExamTexts.alreadyHandedIn);
+    }
+    const sent = (fields.examIdList ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    if (sent.length !== paperIds.length || sent.some((id, i) => id !== String(paperIds[i]))) return fail(ExamTexts.listMismatch);
+    const parsed = parseAnswers(answersText, paperIds);
+    if (!parsed.ok) return fail(parsed.reason);
+
+    const key = await answerKey(db, paperIds);
+    const { score } = scorePaper(key, parsed.answers, paper);
+    const pass = score >= paper.passScore;
+    const now = ctx.now().toISOString();
+    await db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('study_exam_sitting')
+        .set({ submittedAt: now, answers: answersText, score, testTime: fields.testTime!.trim() })
+        .where('id', '=', sitting.id)
+        .where('submittedAt', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return;
+      // a pass completes the plan: the next progress check answers "20"
+      if (pass) {
+        await trx
+          .updateTable('study_person_plan')
+          .set({ examPassed: 1, planStatus: '4', updatedAt: now })
+          .where('id', '=', personPlanId)
+          .where('traineeOid', '=', session.traineeOid)
+          .execute();
+      }
+    });
+    return ok(result(score));
+  });
+}
