@@ -32,12 +32,10 @@ export interface InfoRoutesOptions {
   db: Kysely<Database>;
 }
 
-/** Newest first; a long list is cut rather than sent whole. */
-export const MESSAGE_LIMIT = 500;
-
 export const infoRoutes: FastifyPluginAsync<InfoRoutesOptions> = async (app, { db }) => {
   const auth = { preHandler: app.requireTrainee };
 
+  // the whole list, newest first: the app has no paging
   app.get('/App/listMyDriver.do', auth, async (request) => {
     const me = request.trainee!;
     const rows = await db
@@ -46,7 +44,6 @@ export const infoRoutes: FastifyPluginAsync<InfoRoutesOptions> = async (app, { d
       .where((eb) => eb.or([eb('traineeOid', 'is', null), eb('traineeOid', '=', me.oid)]))
       .orderBy('ctime', 'desc')
       .orderBy('id', 'desc')
-      .limit(MESSAGE_LIMIT)
       .execute();
     return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, ctime: r.ctime, type: Number(r.type), content: r.content })));
   });
