@@ -191,7 +191,6 @@ describe('news, knowledge and personal centre in a real browser', () => {
     await mine.locator('#entry-signout').click();
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.topWindow())).toBe('login');
     await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'login']);
-    expect(await page.evaluate(() => (window as any).__velmoraDevice.pageOf('login').localStorage.length)).toBeGreaterThanOrEqual(0);
     await shot(page, 'info-signed-out');
   });
 });
