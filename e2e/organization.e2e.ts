@@ -60,6 +60,7 @@ describe('organization store and picker in a real browser', () => {
   it('a committed row survives an immediate reload of the app', async () => {
     phone = await openPhone();
     const { page } = phone;
+    page.on('console', (m) => m.text().startsWith('DEBUG') && console.log(m.text()));
     await startedScreen(page, 'root');
     await prepareStore(page);
     const done = await inRoot(page, (h) => {
@@ -77,7 +78,9 @@ describe('organization store and picker in a real browser', () => {
       return new Promise((resolve) =>
         db.whenReady(() => {
           db.open({ name: 'main', path: 'fs://vlma.db' });
-          resolve(db.select({ name: 'main', sql: 'select org_id, org_name from organization where org_id = 9999' }).data);
+          const r = db.select({ name: 'main', sql: 'select org_id, org_name from organization where org_id = 9999' });
+          if (!r.status || r.data.length === 0) console.log('DEBUG', JSON.stringify(r), JSON.stringify(db.select({ name: 'main', sql: 'select count(*) n from organization' })), String(localStorage.getItem('velmora.fs.journal')).length);
+          resolve(r.data);
         }),
       );
     });

@@ -23,7 +23,8 @@ const JOURNAL = 'velmora.fs.journal';
 const JOURNAL_MAX_CHARS = 3_500_000;
 
 const dirty = new Map<string, 'put' | 'delete'>();
-let inflight = 0;
+// batches handed to IndexedDB and not yet complete (an unload may still drop them)
+const inflight = new Set<string[]>();
 let timer: ReturnType<typeof setTimeout> | undefined;
 const fetching = new Map<string, Promise<void>>();
 const beforeFlush: Array<() => void> = [];
@@ -66,7 +67,7 @@ async function writeBehind(): Promise<void> {
   if (!idb) return;
   const batch = [...dirty.keys()];
   dirty.clear();
-  inflight++;
+  inflight.add(batch);
   const tx = idb.transaction(STORE, 'readwrite');
   const store = tx.objectStore(STORE);
   for (const key of batch) {
@@ -77,13 +78,13 @@ async function writeBehind(): Promise<void> {
   }
   await new Promise<void>((resolve) => {
     tx.oncomplete = () => {
-      inflight--;
+      inflight.delete(batch);
       // everything journaled is in IndexedDB now
-      if (dirty.size === 0 && inflight === 0) clearJournal();
+      if (dirty.size === 0 && inflight.size === 0) clearJournal();
       resolve();
     };
     tx.onabort = tx.onerror = () => {
-      inflight--;
+      inflight.delete(batch);
       // keep them for the next try
       for (const k of batch) if (!dirty.has(k)) dirty.set(k, 'put');
       resolve();
@@ -111,7 +112,9 @@ function writeJournal(): void {
   try {
     const old = localStorage.getItem(JOURNAL);
     const entries: Record<string, JournalEntry> = old ? JSON.parse(old) : {};
-    for (const key of dirty.keys()) {
+    const keys = new Set<string>(dirty.keys());
+    for (const b of inflight) for (const k of b) keys.add(k);
+    for (const key of keys) {
       const bytes = vfs.files.get(key);
       entries[key] = bytes !== undefined ? { f: b64(bytes) } : vfs.dirs.has(key) ? { d: 1 } : { x: 1 };
     }
@@ -165,7 +168,7 @@ export function flushFs(): void {
     timer = undefined;
   }
   for (const hook of beforeFlush) hook();
-  if (dirty.size === 0) return;
+  if (dirty.size === 0 && inflight.size === 0) return;
   writeJournal();
   void writeBehind();
 }
