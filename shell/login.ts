@@ -12,6 +12,7 @@ export const WIN = {
   forgetmsgVerify: 'widget://shell/screens/forgetPassword/forgetmsgVerify.html',
   person_info: 'widget://shell/screens/mine/person_info.html',
   upload_face_image: 'widget://shell/screens/registered/upload_face_image.html',
+  addUserInfo: 'widget://shell/screens/addUserInfo/addUserInfo.html',
 } as const;
 
 const CREDENTIALS = 'user_NP';
@@ -53,6 +54,11 @@ export function openRegister(): void {
 /** "忘记密码?" */
 export function openForget(): void {
   PageKit.openWin('forgetmsgVerify', WIN.forgetmsgVerify);
+}
+
+/** Completing a record created without a mobile number; no control of this screen calls it yet. */
+export function addUserInfo(): void {
+  PageKit.openWin('addUserInfo', WIN.addUserInfo);
 }
 
 function headerOf(headers: unknown, name: string): string | undefined {
