@@ -9,10 +9,11 @@ import { startAll } from '../server/dev/compose';
 import { launchBrowser } from '../e2e/support/browser';
 import type { BenchContext, BenchSection } from './context';
 import { spine } from './spine';
+import { study } from './study';
 import { organization } from './organization';
 import { info } from './info';
 
-const sections: BenchSection[] = [spine, organization, info];
+const sections: BenchSection[] = [spine, organization, info, study];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));

@@ -60,11 +60,17 @@ describe('tree marks', () => {
     const nodes: ChapterNode[] = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `第${i + 1}章`, type: 2, children: [lesson(1000 + i, i + 1)] }));
     const w = mount(ChapterLevel, { props: { nodes, marks: chapterMarks(nodes, 0), current: 0 }, global: { plugins: [Vant] } });
     await flush();
-    const titles = w.findAll('.van-collapse-item__title');
+    const titles = w.findAll('.chapter-title');
     expect(titles).toHaveLength(60);
-    const open = titles.map((t) => t.classes().includes('van-collapse-item__title--expanded'));
-    expect(open.slice(0, 50).every(Boolean)).toBe(true);
-    expect(open.slice(50).some(Boolean)).toBe(false);
+    const open = () => titles.map((t) => t.attributes('aria-expanded') === 'true');
+    expect(open().slice(0, 50).every(Boolean)).toBe(true);
+    expect(open().slice(50).some(Boolean)).toBe(false);
+    expect(w.findAll('.tile')).toHaveLength(50);
+    // tapping a title opens or closes it
+    await titles[55]!.trigger('click');
+    await titles[0]!.trigger('click');
+    expect([open()[55], open()[0], w.find('[data-ware="1055"]').exists()]).toEqual([true, false, true]);
+    expect((w.find('[data-ware="1000"]').element.closest('.chapter-body') as HTMLElement).style.display).toBe('none');
     w.unmount();
   });
 
