@@ -1,6 +1,5 @@
 import type { Host } from '../../contract';
 import { Device, readSettings } from './device';
-import { buildDevPanel } from './devpanel';
 import { testApi } from './testapi';
 import { fsReady } from './modules';
 
@@ -8,7 +7,7 @@ declare global {
   interface Window {
     __velmoraDevice?: ReturnType<typeof testApi>;
     /** what a page's boot script calls to get its host */
-    __velmoraDeviceBridge?: { attach(page: Window): Host | undefined };
+    __velmoraDeviceBridge?: { attach(page: Window): Host | undefined; whenReady?(cb: () => void): void };
   }
 }
 
@@ -29,24 +28,30 @@ const $ = (id: string) => document.getElementById(id)!;
 let markReady!: () => void;
 const ready = new Promise<void>((r) => (markReady = r));
 
-// the stored files and the packaged database are read in parallel with the configuration
+// The stored files and the packaged database are read in parallel with the first page's
+// load; pages get their host (and run their start handlers) once the files are there,
+// so the synchronous file and database calls always find them.
 const filesReady = Promise.race([fsReady, new Promise<void>((r) => setTimeout(r, 3000))]);
 
-Promise.all([loadConfig(), filesReady]).then(([raw]) => {
+loadConfig().then((raw) => {
   const device = new Device(readSettings(raw, new URLSearchParams(location.search)), raw, {
     screen: $('screen'),
     windows: $('windows'),
     overlay: $('overlay'),
     statusbar: $('statusbar'),
   });
-  window.__velmoraDeviceBridge = { attach: (page) => device.attach(page) };
+  window.__velmoraDeviceBridge = {
+    attach: (page) => device.attach(page),
+    whenReady: (cb) => void filesReady.then(cb),
+  };
   window.__velmoraDevice = testApi(device, ready);
   device.openWin({ name: 'root', url: device.settings.startPage });
-  markReady();
+  filesReady.then(markReady);
 
   addEventListener('online', () => device.setOnline(true));
   addEventListener('offline', () => device.setOnline(false));
   document.addEventListener('visibilitychange', () => (document.hidden ? device.pause() : device.resume()));
-  // the panel is not needed for the first screen: build it after the start page is on its way
-  setTimeout(() => buildDevPanel($('devpanel'), device), 0);
+  // the panel is not needed for the first screen: build it once the first pages are up
+  const idle = (cb: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 1000 }) : setTimeout(cb, 300));
+  idle(() => void import('./devpanel').then(({ buildDevPanel }) => buildDevPanel($('devpanel'), device)));
 });

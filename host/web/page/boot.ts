@@ -5,15 +5,21 @@
  */
 import { setHost, type Host } from '../../contract';
 
-function findHost(): Host | undefined {
+type Bridge = { attach(page: Window): Host | undefined; whenReady?(cb: () => void): void };
+
+function findBridge(): Bridge | undefined {
   try {
     if (window.top === window || !window.top) return undefined;
-    return window.top.__velmoraDeviceBridge?.attach(window);
+    return window.top.__velmoraDeviceBridge;
   } catch {
     // a top window of another origin: not our device
     return undefined;
   }
 }
 
-const h = findHost();
-if (h) setHost(h);
+const bridge = findBridge();
+const h = bridge?.attach(window);
+if (bridge && h) {
+  if (bridge.whenReady) bridge.whenReady(() => setHost(h));
+  else setHost(h);
+}

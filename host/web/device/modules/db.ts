@@ -32,11 +32,13 @@ export function loadEngine(): Promise<void> {
 // written into the tree before the tree goes to IndexedDB
 onBeforeFlush(() => sqlCore.flush());
 
-/** Starts loading once the device is idle after start. */
+/** Starts loading once the first screens are up and the device is idle (all pages share one thread). */
 export function preloadEngine(): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (idle) idle(() => void loadEngine(), { timeout: 1500 });
-  else setTimeout(() => void loadEngine(), 300);
+  setTimeout(() => {
+    if (idle) idle(() => void loadEngine(), { timeout: 1500 });
+    else void loadEngine();
+  }, 1000);
 }
 
 registerModule('db', (ctx): Db => {
