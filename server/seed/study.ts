@@ -75,7 +75,7 @@ const PLANS = [
 export const LIBRARY = { chapters: 60, lessons: 500, firstChapterId: 301, firstWareId: 1001 } as const;
 
 function libraryCourse() {
-  const chapters: typeof CHAPTERS = [
+  const chapters: Array<{ id: number; courseId: number; parentId: number | null; name: string; type: number; sort: number }> = [
     { id: 290, courseId: 3, parentId: null, name: '本课程共60章，请按顺序学习', type: ChapterType.heading, sort: 1 },
     { id: 300, courseId: 3, parentId: null, name: '第一篇 道路运输安全基础', type: ChapterType.group, sort: 2 },
     { id: 400, courseId: 3, parentId: null, name: '第二篇 案例研讨', type: ChapterType.group, sort: 3 },
@@ -89,9 +89,9 @@ function libraryCourse() {
     chapters.push({ id, courseId: 3, parentId: 300, name: `第${c + 1}章 安全知识${c + 1}`, type: ChapterType.lessons, sort: c + 1 });
     // 500 lessons over 60 chapters: the first 20 hold 9, the others 8
     const count = c < 20 ? 9 : 8;
-    for (let i = 0; i < count; i++, wareId++) wares.push([wareId, id, 3, `demo-video-${String((wareId % 12) + 1).padStart(2, '0')}`]);
+    for (let i = 0; i < count; i++, wareId++) wares.push([wareId, id, 3, `demo-video-${wareId}`]);
   }
-  wares.push([wareId++, 411, 3, 'demo-video-03'], [wareId++, 411, 3, 'demo-video-05']);
+  wares.push([wareId, 411, 3, `demo-video-${wareId}`], [wareId + 1, 411, 3, `demo-video-${wareId + 1}`]);
   return { chapters, wares };
 }
 

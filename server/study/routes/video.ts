@@ -27,7 +27,7 @@ export const VideoTexts = {
 const CLIPS = ['lesson-a.webm', 'lesson-b.webm', 'lesson-c.webm'];
 
 export function videoFileOf(polyvId: string): string | undefined {
-  const m = /^demo-video-(\d{2})$/.exec(polyvId);
+  const m = /^demo-video-(\d{1,6})$/.exec(polyvId);
   if (!m) return undefined;
   return CLIPS[(Number(m[1]) - 1) % CLIPS.length];
 }
