@@ -5,6 +5,7 @@ import { setHost } from '../../../host/contract';
 import { FAKE_TIMERS_WITH_SERVER } from '../../../host/fake';
 import EntryView from './registermain1.vue';
 import DetailsView from './formmsg.vue';
+import TitleBar from './TitleBar.vue';
 import { sms, state as entryState } from './registermain1';
 import { state as detailsState } from './formmsg';
 import { createFixture, DETAILS_URL, ENTRY_URL, type Fixture } from './fixture';
@@ -74,6 +75,23 @@ describe('registration views', () => {
     await w.get('#idCard').trigger('blur');
     expect(w.get('#idCard-hint').text()).toBe('身份证号格式不正确');
     expect(w.get('#submit').text()).toBe('点击拍摄面部照片');
+    w.unmount();
+  });
+
+  it.each([
+    ['before its host arrives', false],
+    ['with its host already there', true],
+  ])('title bar mounted %s is padded clear of the status bar', async (_case, hostFirst) => {
+    const page = fx.device.launch({ name: 'registermain1', url: ENTRY_URL, pageParam: {} });
+    if (hostFirst) setHost(page);
+    const w = mount(TitleBar, { props: { title: '注册' } });
+    const bar = w.get('header').element as HTMLElement;
+    if (!hostFirst) {
+      expect(bar.style.paddingTop).toBe('');
+      setHost(page);
+    }
+    expect(bar.style.paddingTop).toBe(`${page.values.safeArea.top}px`);
+    expect(page.values.safeArea.top).toBeGreaterThan(0);
     w.unmount();
   });
 });
