@@ -321,11 +321,23 @@ export class Device {
     this.note(`openWin ${r.entry.name}${r.created ? '' : r.reloaded ? ' (reload)' : ' (front)'}`);
   }
 
+  /** The start page's iframe written into the device page, when it is the page asked for. */
+  private adoptEarly(entry: WinEntry): HTMLIFrameElement | undefined {
+    const early = this.dom.windows.querySelector<HTMLIFrameElement>(':scope > iframe[data-early]');
+    if (!early) return undefined;
+    const wanted = early.dataset.early === new URL(entry.url, location.href).pathname && early.name === entry.name;
+    delete early.dataset.early;
+    if (wanted) return early;
+    early.remove();
+    return undefined;
+  }
+
   private mountWin(entry: WinEntry): void {
     this.dropFramesOf(entry.name);
     const old = this.slots.get(wkey(entry.name));
     if (old) this.unmount(old);
-    const iframe = this.makeIframe(this.dom.windows.ownerDocument, entry.url, entry.name, '', 'win');
+    const adopted = old ? undefined : this.adoptEarly(entry);
+    const iframe = adopted ?? this.makeIframe(this.dom.windows.ownerDocument, entry.url, entry.name, '', 'win');
     iframe.style.zIndex = String(this.nextZ());
     const slot: Slot = { key: wkey(entry.name), kind: 'win', win: entry.name, frame: '', entry, iframe, pending: old?.pending ?? new Map() };
     this.slots.set(slot.key, slot);
@@ -333,7 +345,7 @@ export class Device {
     iframe.addEventListener('load', () => {
       if (this.slots.get(slot.key) === slot && this.stack.top === entry) this.emitTo([slot.inst], 'viewappear', {});
     });
-    this.dom.windows.append(iframe);
+    if (!adopted) this.dom.windows.append(iframe);
   }
 
   private unmount(slot: Slot): void {

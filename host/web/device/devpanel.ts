@@ -39,8 +39,11 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
   };
 
   const log = el(doc, 'ol', { class: 'log', 'data-testid': 'dev-log' });
+  // formatted by hand: the first toLocaleTimeString() loads locale data for tens of milliseconds
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
   device.onLog((line) => {
-    log.prepend(el(doc, 'li', { text: `${new Date().toLocaleTimeString()} ${line}` }));
+    log.prepend(el(doc, 'li', { text: `${clock(new Date())} ${line}` }));
     while (log.childElementCount > 40) log.lastElementChild?.remove();
   });
 

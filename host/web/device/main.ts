@@ -8,6 +8,8 @@ declare global {
     __velmoraDevice?: ReturnType<typeof testApi>;
     /** what a page's boot script calls to get its host */
     __velmoraDeviceBridge?: { attach(page: Window): Host | undefined; whenReady?(cb: () => void): void };
+    /** pages that started before the device was up (the start page loads with the device page) */
+    __velmoraEarlyPages?: Array<() => void>;
   }
 }
 
@@ -46,6 +48,7 @@ loadConfig().then((raw) => {
   };
   window.__velmoraDevice = testApi(device, ready);
   device.openWin({ name: 'root', url: device.settings.startPage });
+  for (const connect of window.__velmoraEarlyPages?.splice(0) ?? []) connect();
   filesReady.then(markReady);
 
   addEventListener('online', () => device.setOnline(true));

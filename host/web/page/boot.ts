@@ -6,20 +6,30 @@
 import { setHost, type Host } from '../../contract';
 
 type Bridge = { attach(page: Window): Host | undefined; whenReady?(cb: () => void): void };
+type DeviceWindow = Window & { __velmoraDeviceBridge?: Bridge; __velmoraEarlyPages?: Array<() => void> };
 
-function findBridge(): Bridge | undefined {
+function deviceWindow(): DeviceWindow | undefined {
   try {
     if (window.top === window || !window.top) return undefined;
-    return window.top.__velmoraDeviceBridge;
+    const top = window.top as DeviceWindow;
+    // reading a property throws for a top window of another origin: not our device
+    void top.__velmoraDeviceBridge;
+    return top;
   } catch {
-    // a top window of another origin: not our device
     return undefined;
   }
 }
 
-const bridge = findBridge();
-const h = bridge?.attach(window);
-if (bridge && h) {
+function connect(bridge: Bridge): void {
+  const h = bridge.attach(window);
+  if (!h) return;
   if (bridge.whenReady) bridge.whenReady(() => setHost(h));
   else setHost(h);
+}
+
+const top = deviceWindow();
+if (top?.__velmoraDeviceBridge) connect(top.__velmoraDeviceBridge);
+else if (top && window.frameElement?.hasAttribute('data-early')) {
+  // the start page can be up before the device script: wait for it
+  (top.__velmoraEarlyPages ??= []).push(() => top.__velmoraDeviceBridge && connect(top.__velmoraDeviceBridge));
 }
