@@ -40,6 +40,18 @@ async function staticColdStart(page: Page, url: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** First contentful paint of the document holding the phone field, on the device page's clock. */
+async function firstPaint(page: Page, url: string, inLogin: boolean): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const doc = inLogin ? `(document.querySelector('iframe[name="login"]') || {}).contentWindow` : 'window';
+  const handle = await page.waitForFunction(
+    `(() => { const w = ${doc}; if (!w) return false; const e = w.performance.getEntriesByName('first-contentful-paint')[0]; return e ? e.startTime + (w.performance.timeOrigin - performance.timeOrigin) : false; })()`,
+    undefined,
+    { polling: 50, timeout: 30000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** Sign-in tap → the main window's hub frame has painted its course card. */
 async function signInToMain(page: Page, url: string): Promise<number> {
   await page.goto(url);
@@ -104,6 +116,19 @@ export const spine: BenchSection = {
       }
     }
 
+    // the same start, timed by the first paint instead of layout (polled lightly, so it disturbs less)
+    const devicePaint: number[] = [];
+    const barePaint: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of i % 2 ? ['static', 'device'] : ['device', 'static']) {
+        const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
+        const page = await c.newPage();
+        if (which === 'device') devicePaint.push(await firstPaint(page, ctx.urls.app, true));
+        else barePaint.push(await firstPaint(page, staticUrl, false));
+        await c.close();
+      }
+    }
+
     const signIn: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
@@ -135,6 +160,9 @@ export const spine: BenchSection = {
       coldStartMs: round(coldStartMs),
       coldStartStaticMs: round(staticMs),
       coldStartRatio: round(coldStartMs / staticMs, 2),
+      coldStartPaintMs: round(median(devicePaint)),
+      coldStartPaintStaticMs: round(median(barePaint)),
+      coldStartPaintRatio: round(median(devicePaint) / median(barePaint), 2),
       signInToMainMs: round(median(signIn)),
       listOrgRps: Math.round(orgRps),
       listOrgBareRps: Math.round(bareRps),
