@@ -9,11 +9,12 @@ import { startAll } from '../server/dev/compose';
 import { launchBrowser } from '../e2e/support/browser';
 import type { BenchContext, BenchSection } from './context';
 import { spine } from './spine';
+import { exams } from './exams';
 import { study } from './study';
 import { organization } from './organization';
 import { info } from './info';
 
-const sections: BenchSection[] = [spine, organization, info, study];
+const sections: BenchSection[] = [spine, organization, info, study, exams];
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));

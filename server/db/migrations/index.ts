@@ -10,6 +10,7 @@ import * as registrationSms from './registration-0001_sms_uploads';
 import * as infoNewsKnowledge from './info-0001_news_knowledge';
 import * as accountPhoneProof from './account-0001_phone_proof';
 import * as studyExams from './study-exams-0001_question_bank';
+import * as studyExamsSession from './study-exams-0002_sitting_session';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -19,4 +20,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['info-0001_news_knowledge', infoNewsKnowledge],
   ['account-0001_phone_proof', accountPhoneProof],
   ['study-exams-0001_question_bank', studyExams],
+  ['study-exams-0002_sitting_session', studyExamsSession],
 ];

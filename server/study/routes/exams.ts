@@ -8,6 +8,8 @@ import type { StudyContext } from '../app';
 import { loadPlans, studyStep } from '../plans';
 import {
   answerKey,
+  type AnswerKey,
+  type StudyTestPaperTable,
   bankOf,
   bankQuestionIds,
   ExamTexts,
@@ -27,6 +29,24 @@ export const EXAM_OPERATIONS = ['randomPractice', 'sequencePractice', 'practiceT
 export async function registerExams(app: FastifyInstance, ctx: StudyContext, options: { seedDemo?: boolean } = {}): Promise<void> {
   const db = ctx.db;
   if (options.seedDemo) await seedStudyExams(db);
+
+  // test papers and their answer keys do not change while the service runs: each
+  // is read once, so a hand-in costs only its session, its paper and one write
+  const papers = new Map<string, Promise<{ paper: StudyTestPaperTable; key: AnswerKey } | undefined>>();
+  function paperOf(testPaperId: string, examIds: number[]) {
+    let entry = papers.get(testPaperId);
+    if (!entry) {
+      entry = (async () => {
+        const paper = await db.selectFrom('study_test_paper').selectAll().where('testPaperId', '=', testPaperId).executeTakeFirst();
+        if (!paper) return undefined;
+        const ids = await db.selectFrom('study_test_paper_question').select('examId').where('testPaperId', '=', testPaperId).execute();
+        return { paper, key: await answerKey(db, [...new Set([...ids.map((q) => Number(q.examId)), ...examIds])]) };
+      })();
+      entry.catch(() => papers.delete(testPaperId));
+      papers.set(testPaperId, entry);
+    }
+    return entry;
+  }
 
   async function practiceIds(fields: Record<string, string>) {
     const bank = bankOf(fields);
@@ -161,8 +181,11 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
       sittings[0];
     if (!sitting) return fail(ExamTexts.noSitting);
     const paperIds = (JSON.parse(sitting.examIdList) as unknown[]).map(Number);
-    const paper = await db.selectFrom('study_test_paper').selectAll().where('testPaperId', '=', testPaperId).executeTakeFirst();
-    if (!paper) return fail(ExamTexts.unknownPaper);
+    const loaded = await paperOf(testPaperId, paperIds);
+    if (!loaded) return fail(ExamTexts.unknownPaper);
+    const { paper } = loaded;
+    // a paper's questions are in its key; one outside it (changed since) is read afresh
+    const key = paperIds.every((id) => loaded.key.has(id)) ? loaded.key : await answerKey(db, paperIds);
     const result = (score: number) => ({
       score,
       passScore: paper.passScore,
@@ -180,28 +203,25 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     const parsed = parseAnswers(answersText, paperIds);
     if (!parsed.ok) return fail(parsed.reason);
 
-    const key = await answerKey(db, paperIds);
     const { score } = scorePaper(key, parsed.answers, paper);
     const pass = score >= paper.passScore;
     const now = ctx.now().toISOString();
-    await db.transaction().execute(async (trx) => {
-      const marked = await trx
-        .updateTable('study_exam_sitting')
-        .set({ submittedAt: now, answers: answersText, score, testTime: fields.testTime!.trim() })
-        .where('id', '=', sitting.id)
-        .where('submittedAt', 'is', null)
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return;
-      // a pass completes the plan: the next progress check answers "20"
-      if (pass) {
+    const handIn = { submittedAt: now, answers: answersText, score, testTime: fields.testTime!.trim() };
+    if (!pass) {
+      await db.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).execute();
+    } else {
+      await db.transaction().execute(async (trx) => {
+        const marked = await trx.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
+        if (Number(marked.numUpdatedRows) !== 1) return;
+        // a pass completes the plan: the next progress check answers "20"
         await trx
           .updateTable('study_person_plan')
           .set({ examPassed: 1, planStatus: '4', updatedAt: now })
           .where('id', '=', personPlanId)
           .where('traineeOid', '=', session.traineeOid)
           .execute();
-      }
-    });
+      });
+    }
     return ok(result(score));
   });
 }

@@ -1,0 +1,171 @@
+/**
+ * Exam figures: stepping to the next question in the study client, and the
+ * course-exam hand-in's throughput against a bare Fastify route.
+ */
+import autocannon from 'autocannon';
+import type { Frame, Page } from 'playwright-core';
+import type { BenchContext, BenchSection } from './context';
+import { median, round } from './stats';
+import { bareRoute, rps } from './throughput';
+import { phoneContext } from '../e2e/support/browser';
+import { loadSettings } from '../server/config';
+import { makeIdCard } from '../server/seed/idcard';
+
+const STEPS = 21;
+
+// kept as text: the bundler's helpers do not exist inside the page
+const STEP_SCRIPT = `new Promise((resolve) => {
+  const before = document.querySelector('.question')?.getAttribute('data-exam');
+  const t0 = performance.now();
+  document.querySelector('.next').click();
+  const check = () => {
+    const now = document.querySelector('.question')?.getAttribute('data-exam');
+    const overlay = document.querySelector('.subject > .loading');
+    const covered = overlay !== null && overlay.offsetParent !== null && getComputedStyle(overlay).display !== 'none';
+    if (now !== before && !covered) resolve(performance.now() - t0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+const POOL = 3000;
+const CARD = makeIdCard('320102', '19850312', '031');
+
+async function frameNamed(page: Page, name: string): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const f = page.frame({ name });
+    if (f) return f;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no frame ${name}`);
+}
+
+/** Sign-in → hub → study client → sequential practice, then "下一题>>" until the next question is drawn. */
+async function questionSteps(ctx: BenchContext): Promise<number[]> {
+  const context = await phoneContext(ctx.browser, new URL(ctx.urls.app).origin);
+  try {
+    const page = await context.newPage();
+    const d = new Date();
+    await page.clock.install({ time: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 10, 0, 0) });
+    await page.goto(`${ctx.urls.app}?grant=1`);
+    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    await page.evaluate(() => (window as any).__velmoraDevice.ready);
+    const login = await frameNamed(page, 'login');
+    await login.locator('#phone').fill('13800000001');
+    await login.locator('#passwd').fill('demo123');
+    await login.locator('#signin').click();
+    const hub = await frameNamed(page, 'main:onlinelearning1');
+    await hub.locator('#watch').click();
+    await page.getByTestId('dialog').getByTestId('dialog-button').first().click();
+    const study = await frameNamed(page, 'lesson:beijing');
+    await study.locator('.card').first().waitFor({ timeout: 30000 });
+    await study.evaluate(() => (location.hash = '#/exam/type'));
+    await study.locator('.start-1').click();
+    await study.locator('.question').waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < STEPS; i++) {
+      times.push((await study.evaluate(STEP_SCRIPT)) as number);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
+
+async function post(base: string, op: string, fields: Record<string, string | number>, cookie?: string) {
+  const res = await fetch(`${base}jpv2/h5/${op}.do?etc=bench`, {
+    method: 'POST',
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  const body = (await res.json()) as { flag: boolean; message: any; errorMessage: unknown };
+  return { body, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+}
+
+/** A session with the course exam handed out: its cookie and the exam record. */
+async function examSession(base: string, password: string) {
+  const login = await post(base, 'personLogin', { userName: CARD, pwd: password, 'params.type': 'aqy', area: '13202', state: 1 });
+  const cookie = login.cookie!;
+  const plans = (await post(base, 'homePage', {}, cookie)).body.message.plan as Array<{ planName: string; personPlanId: number }>;
+  const id = plans.find((p) => p.planName === '应急处置能力提升培训')!.personPlanId;
+  await post(base, 'player', { personPlanId: id }, cookie);
+  const exam = (await post(base, 'startTestPaper', { examScore: 60, examCount: 10, testPaperId: 'TP-1007' }, cookie)).body;
+  if (!exam.flag) throw new Error(`startTestPaper: ${String(exam.errorMessage)}`);
+  return { cookie, exam: exam.message as { examIdList: number[]; personPlanId: number; testpaperId: string } };
+}
+
+async function pooled<T>(n: number, width: number, make: () => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < n) {
+        next++;
+        out.push(await make());
+      }
+    }),
+  );
+  return out;
+}
+
+/** Requests per second over a fixed number of requests, 50 connections. */
+async function rate(opts: autocannon.Options): Promise<number> {
+  const r = await autocannon({ connections: 50, ...opts });
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${opts.url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r.requests.total / (r.duration || 1);
+}
+
+/** Every request hands in a fresh paper of its own session, scored in full (all answers wrong). */
+async function saveThroughput(ctx: BenchContext) {
+  const base = ctx.urls.study!;
+  const password = loadSettings(process.env).studyPassword;
+  const first = await examSession(base, password);
+  const answers: Record<string, string> = {};
+  for (const examId of first.exam.examIdList) {
+    const q = (await post(base, 'getExamInfoById', { examId }, first.cookie)).body.message as { detail: Array<{ detailId: number; isAnswer: string }> };
+    answers[examId] = `${q.detail.find((o) => o.isAnswer !== '1')!.detailId}##`;
+  }
+  const sessions = [first, ...(await pooled(POOL - 1, 20, () => examSession(base, password)))];
+  const bodyOf = (s: (typeof sessions)[number]) =>
+    new URLSearchParams({
+      personPlanId: String(s.exam.personPlanId),
+      testPaperId: s.exam.testpaperId,
+      examIdList: s.exam.examIdList.join(','),
+      testTime: '20:00',
+      answers: JSON.stringify(answers),
+    }).toString();
+  let i = 0;
+  const url = `${base}jpv2/h5/saveTestPaper.do?etc=bench`;
+  const save = await rate({
+    url,
+    amount: sessions.length,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req: any) => {
+          const s = sessions[i++ % sessions.length]!;
+          return { ...req, headers: { ...FORM, cookie: s.cookie }, body: bodyOf(s) };
+        },
+      },
+    ],
+  });
+  const sample = (await post(base, 'saveTestPaper', Object.fromEntries(new URLSearchParams(bodyOf(sessions[0]!))), sessions[0]!.cookie)).body;
+  if (!sample.flag || sample.message.score !== 0) throw new Error(`saveTestPaper answered ${JSON.stringify(sample)}`);
+  const bare = await bareRoute(JSON.stringify(sample));
+  try {
+    const yard = await rps(bare.url);
+    return { saveTestPaperRps: round(save, 0), bareRouteRps: round(yard, 0), saveTestPaperRatio: round(save / yard, 2) };
+  } finally {
+    await bare.close();
+  }
+}
+
+export const exams: BenchSection = {
+  name: 'exams',
+  async run(ctx) {
+    const steps = await questionSteps(ctx);
+    const throughput = ctx.urls.study ? await saveThroughput(ctx) : { saveTestPaperRatio: 'no study server' };
+    return { questionStepMs: round(median(steps.slice(1))), questionStepRuns: steps.length - 1, ...throughput };
+  },
+};
