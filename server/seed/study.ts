@@ -281,3 +281,70 @@ export async function seedStudy(
   });
   return report;
 }
+
+/** What an administrator's approval enrols a trainee in: the yearly company training of course 1. */
+export const DEFAULT_PLAN_IDS: readonly number[] = [1];
+/** days a newly enrolled trainee has for this month's training */
+const DEFAULT_EXCEED_DAYS = 30;
+
+/**
+ * Gives one trainee the standard plans, not started ("1"), after any plans he already
+ * holds. Plans he holds already, and plans missing from the catalogue, are left out, so
+ * calling it again adds nothing. Returns how many plans were added.
+ */
+export async function assignDefaultPlans(db: Kysely<Database>, traineeOid: string, now: Date = new Date()): Promise<number> {
+  const plans = await db.selectFrom('study_plan').select('id').where('id', 'in', [...DEFAULT_PLAN_IDS]).orderBy('id').execute();
+  let added = 0;
+  for (const { id: planId } of plans) {
+    // person-plan ids are handed out here; a concurrent enrolment taking the same id
+    // makes the insert a no-op, and the next round takes a fresh one
+    let done = false;
+    for (let attempt = 0; attempt < 20 && !done; attempt++) {
+      const held = await db
+        .selectFrom('study_person_plan')
+        .select('id')
+        .where('traineeOid', '=', traineeOid)
+        .where('planId', '=', planId)
+        .executeTakeFirst();
+      if (held) {
+        done = true;
+        break;
+      }
+      const top = await db
+        .selectFrom('study_person_plan')
+        .select((eb) => eb.fn.max<number>('id').as('id'))
+        .executeTakeFirst();
+      const last = await db
+        .selectFrom('study_person_plan')
+        .select((eb) => eb.fn.max<number>('sort').as('sort'))
+        .where('traineeOid', '=', traineeOid)
+        .executeTakeFirst();
+      const stamp = now.toISOString();
+      const res = await db
+        .insertInto('study_person_plan')
+        .values({
+          id: Number(top?.id ?? 0) + 1,
+          traineeOid,
+          planId,
+          planStatus: '1',
+          exceedTime: DEFAULT_EXCEED_DAYS,
+          faceRequired: 0,
+          dailyLimitHours: null,
+          examPassed: 0,
+          lastWareId: null,
+          lastChapterId: null,
+          sort: last?.sort === null || last?.sort === undefined ? 0 : Number(last.sort) + 1,
+          createdAt: stamp,
+          updatedAt: stamp,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) {
+        added++;
+        done = true;
+      }
+    }
+    if (!done) throw new Error(`could not enrol trainee ${traineeOid} in plan ${planId}`);
+  }
+  return added;
+}

@@ -15,6 +15,7 @@ import { SmsCodeService } from '../sms/codes';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
+import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
 
 export const RegistrationCodes = {
@@ -210,6 +211,8 @@ export async function reviewRegistration(
   if (!row) return 'unknown';
   const status = Number(row.status);
   if (status !== TraineeStatus.pending && status !== TraineeStatus.rejected) return 'notPending';
+  // enrolled before the status changes, so a failed enrolment leaves the review open
+  if (decision === 'approve') await assignDefaultPlans(db, row.oid);
   await db
     .updateTable('trainee')
     .set({
