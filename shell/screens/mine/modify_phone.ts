@@ -5,30 +5,23 @@
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
 import { LOGIN_WIN, PageKit, getHttpData } from '../../script/common';
-import { SmsCode } from '../../script/smsCode';
-import { alert, checkCode, checkField, findByPhone, mayRequest, startStep, type PhoneStepState } from './verify_phone';
+import { alert, createPhoneStep } from '../common/phoneStep';
+import { findByPhone, startStep, type PhoneStepState } from './verify_phone';
 
 /** after the change the main window (and this flow's windows) close this much later */
 export const CLOSE_MAIN_MS = 2000;
 
 export const state = reactive<PhoneStepState>({ phone: '', phoneOk: true, userInputCode: '', oid: '' });
-export const sms = new SmsCode();
+const step = createPhoneStep(state);
+export const { sms, back, checkPhoneField } = step;
 
 export function start(h: Host): void {
-  startStep(h, state, sms);
-}
-
-export function back(): void {
-  PageKit.closeWin();
-}
-
-export function checkPhoneField(): void {
-  checkField(state);
+  startStep(h, state, step);
 }
 
 /** The code button: only a number nobody holds. */
 export function sendCode(): void {
-  if (!mayRequest(state, sms)) return;
+  if (!step.mayRequest()) return;
   if (sms.state.isStart) return;
   const phone = state.phone;
   findByPhone(phone, (registered) => {
@@ -48,7 +41,7 @@ export function successText(phone: string): string {
 export function confirm(): void {
   const phone = state.phone;
   const code = state.userInputCode;
-  checkCode(state, sms, () => {
+  step.checkCode(() => {
     sms.stop();
     getHttpData({
       url: '/App/upDatePhoneDriver.do',
