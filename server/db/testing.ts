@@ -46,7 +46,9 @@ export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
     dataDir,
     async dispose() {
       await handle.close();
-      await dropSchema();
+      // Test schemas are dropped once, after the whole run (see test-global-setup.ts): a DROP
+      // SCHEMA while another suite's migrator introspects every schema makes that one fail
+      // with "schema … does not exist".
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
