@@ -67,6 +67,29 @@ function askStorage(h: Host): void {
   });
 }
 
+/** The trainee types from the server; nothing happens on a refused reply. */
+export function loadDriverTypes(done: (list: DriverType[]) => void): void {
+  getHttpData({
+    url: '/App/listTypeDriver.do',
+    callback: (ret: unknown) => {
+      const r = rec(ret);
+      if (String(r.code) !== '0' || !Array.isArray(r.data)) return;
+      done(r.data.map((t) => ({ dicId: text(rec(t).dicId), itemValue: text(rec(t).itemValue) })));
+    },
+  });
+}
+
+/** Opens the organization picker; its choice comes back as `selectOrg` to `take`. */
+export function pickOrganization(take: (name: string, id: string) => void, opts: { replaceListener?: boolean } = {}): void {
+  const h = host();
+  h.openWin({ name: ORGANIZATION_WIN.name, url: ORGANIZATION_WIN.url });
+  if (opts.replaceListener) h.removeEventListener({ name: 'selectOrg' });
+  h.addEventListener({ name: 'selectOrg' }, (ret: EventReport) => {
+    const v = rec(ret.value);
+    take(text(v.org_name), text(v.org_id));
+  });
+}
+
 export function createTraineeDetails(state: TraineeDetails, options: TraineeDetailsOptions) {
   /** the silent upload retry, one per window life */
   const uploadRetry: RetryAllowance = { used: false };
@@ -92,13 +115,8 @@ export function createTraineeDetails(state: TraineeDetails, options: TraineeDeta
       state.elementNumValue = text(org.city);
     });
 
-    getHttpData({
-      url: '/App/listTypeDriver.do',
-      callback: (ret: unknown) => {
-        const r = rec(ret);
-        if (String(r.code) !== '0' || !Array.isArray(r.data)) return;
-        state.typeList = r.data.map((t) => ({ dicId: text(rec(t).dicId), itemValue: text(rec(t).itemValue) }));
-      },
+    loadDriverTypes((list) => {
+      state.typeList = list;
     });
   }
 
@@ -114,14 +132,13 @@ export function createTraineeDetails(state: TraineeDetails, options: TraineeDeta
 
   /** Button "选择": the picker window; its choice comes back as `selectOrg`. */
   function chooseOrganization(): void {
-    const h = host();
-    h.openWin({ name: ORGANIZATION_WIN.name, url: ORGANIZATION_WIN.url });
-    if (options.replaceOrgListener) h.removeEventListener({ name: 'selectOrg' });
-    h.addEventListener({ name: 'selectOrg' }, (ret: EventReport) => {
-      const v = rec(ret.value);
-      state.elementNumValue = text(v.org_name);
-      state.deptId = text(v.org_id);
-    });
+    pickOrganization(
+      (name, id) => {
+        state.elementNumValue = name;
+        state.deptId = id;
+      },
+      { replaceListener: options.replaceOrgListener },
+    );
   }
 
   /** Button "点击拍摄面部照片". */

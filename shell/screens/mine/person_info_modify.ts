@@ -4,17 +4,13 @@
  * accepted change ends in sign-out.
  */
 import { reactive } from 'vue';
-import { host, type EventReport, type Host, type Rec } from '../../../host/contract';
+import { host, type EventReport, type Host } from '../../../host/contract';
 import { LOGIN_WIN, PageKit, getHttpData } from '../../script/common';
 import { createOrgProgress, getOrg, initDB, removeDB, type OrgProgress } from '../../script/orgStore';
+import { loadDriverTypes, pickOrganization, rec, text, type DriverType } from '../common/traineeDetails';
 
-export const ORGANIZATION_WIN = { name: 'organization', url: 'widget://shell/screens/organization/organization.html' } as const;
+export { ORGANIZATION_WIN, type DriverType } from '../common/traineeDetails';
 export const SIGN_OUT_CLOSE_MS = 1000;
-
-export interface DriverType {
-  dicId: string;
-  itemValue: string;
-}
 
 export type DateField = 'initialGetCardTime' | 'cardBeginTime' | 'cardEndTime';
 
@@ -35,14 +31,6 @@ export const state = reactive({
 });
 
 export const progress: OrgProgress = createOrgProgress();
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function rec(v: unknown): Rec {
-  return typeof v === 'object' && v !== null ? (v as Rec) : {};
-}
 
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -71,13 +59,8 @@ export function start(h: Host): void {
   initDB(0);
   getOrg(progress);
 
-  getHttpData({
-    url: '/App/listTypeDriver.do',
-    callback: (ret: unknown) => {
-      const r = rec(ret);
-      if (String(r.code) !== '0' || !Array.isArray(r.data)) return;
-      state.typeList = r.data.map((t) => ({ dicId: text(rec(t).dicId), itemValue: text(rec(t).itemValue) }));
-    },
+  loadDriverTypes((list) => {
+    state.typeList = list;
   });
 
   const user = PageKit.getUser() ?? {};
@@ -107,14 +90,13 @@ export function back(): void {
 
 /** Button "选择": the picker window; its choice comes back as `selectOrg`. */
 export function chooseOrganization(): void {
-  const h = host();
-  h.openWin({ name: ORGANIZATION_WIN.name, url: ORGANIZATION_WIN.url });
-  h.removeEventListener({ name: 'selectOrg' });
-  h.addEventListener({ name: 'selectOrg' }, (ret: EventReport) => {
-    const v = rec(ret.value);
-    state.depName = text(v.org_name);
-    state.deptId = text(v.org_id);
-  });
+  pickOrganization(
+    (name, id) => {
+      state.depName = name;
+      state.deptId = id;
+    },
+    { replaceListener: true },
+  );
 }
 
 export function pickDate(field: DateField): void {
