@@ -4,18 +4,12 @@
  */
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
-import { createCodeEntry } from '../common/codeEntry';
+import { createCodeEntry, emptyCodeEntry } from '../common/codeEntry';
 
 export const FORMMSG = { name: 'formmsg', url: 'widget://shell/screens/addUserInfo/formmsg.html' } as const;
 
-export const state = reactive({
-  phone: '',
-  password: '',
-  phoneOk: true,
-  userInputCode: '',
-  isopen: false,
-  personData: null as unknown,
-});
+/** `personData`: the found record, passed on to the data screen */
+export const state = reactive({ ...emptyCodeEntry(), personData: null as unknown });
 
 // a code proves only the number it was sent to
 const entry = createCodeEntry(state, { sameNumberOnly: true });

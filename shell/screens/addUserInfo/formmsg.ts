@@ -6,24 +6,12 @@
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
 import { LOGIN_WIN, getHttpData } from '../../script/common';
-import { alert, createTraineeDetails, rec, text, type DriverType } from '../common/traineeDetails';
+import { alert, createTraineeDetails, emptyDetails, rec, text } from '../common/traineeDetails';
 
 export { ORGANIZATION_WIN, type DriverType } from '../common/traineeDetails';
 
-export const state = reactive({
-  name: '',
-  idCard: '',
-  carNo: '',
-  ZigeNo: '',
-  deptId: '',
-  elementNumValue: '',
-  phone: '',
-  password: '',
-  driverTypeID: '',
-  oid: '',
-  typeList: [] as DriverType[],
-  idCardOk: true,
-});
+/** `oid`: the found record, completed by this screen */
+export const state = reactive({ ...emptyDetails(), oid: '' });
 
 let smsCode = '';
 

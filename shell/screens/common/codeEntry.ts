@@ -18,6 +18,11 @@ export interface CodeEntryState {
   isopen: boolean;
 }
 
+/** The fields of a code-entry screen before its start handler runs. */
+export function emptyCodeEntry(): CodeEntryState {
+  return { phone: '', password: '', phoneOk: true, userInputCode: '', isopen: false };
+}
+
 export interface CodeEntryOptions {
   /** refuse a code sent to another number than the one now typed */
   sameNumberOnly?: boolean;

@@ -30,6 +30,23 @@ export interface TraineeDetails {
   idCardOk: boolean;
 }
 
+/** The fields of a details screen before its start handler runs. */
+export function emptyDetails(): TraineeDetails {
+  return {
+    name: '',
+    idCard: '',
+    carNo: '',
+    ZigeNo: '',
+    deptId: '',
+    elementNumValue: '',
+    phone: '',
+    password: '',
+    driverTypeID: '',
+    typeList: [],
+    idCardOk: true,
+  };
+}
+
 export interface TraineeDetailsOptions {
   /** drop the previous picker listener before listening again */
   replaceOrgListener?: boolean;

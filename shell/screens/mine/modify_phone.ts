@@ -2,22 +2,16 @@
  * Phone change, second step `modify_phone`: the new number, proven by its own
  * SMS code, replaces the sign-in number; the trainee then signs in again.
  */
-import { reactive } from 'vue';
-import { host, type Host } from '../../../host/contract';
+import { host } from '../../../host/contract';
 import { LOGIN_WIN, PageKit, getHttpData } from '../../script/common';
-import { alert, createPhoneStep } from '../common/phoneStep';
-import { findByPhone, startStep, type PhoneStepState } from './verify_phone';
+import { alert } from '../common/phoneStep';
+import { createSignedInStep, findByPhone } from './verify_phone';
 
 /** after the change the main window (and this flow's windows) close this much later */
 export const CLOSE_MAIN_MS = 2000;
 
-export const state = reactive<PhoneStepState>({ phone: '', phoneOk: true, userInputCode: '', oid: '' });
-const step = createPhoneStep(state);
-export const { sms, back, checkPhoneField } = step;
-
-export function start(h: Host): void {
-  startStep(h, state, step);
-}
+const step = createSignedInStep();
+export const { state, sms, back, checkPhoneField, start } = step;
 
 /** The code button: only a number nobody holds. */
 export function sendCode(): void {

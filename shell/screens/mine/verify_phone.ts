@@ -13,16 +13,21 @@ export interface PhoneStepState extends PhoneFields {
   oid: string;
 }
 
-/** Both steps, on open: the trainee from `userData`; without one the app cannot go on. */
-export function startStep(h: Host, s: PhoneStepState, step: { reset: () => void }): void {
-  step.reset();
-  s.oid = '';
-  const user = PageKit.getUser();
-  if (!user) {
-    alert('请登录', () => h.exitApp());
-    return;
+/** Either step's state and logic; on open the trainee from `userData`, without one the app cannot go on. */
+export function createSignedInStep() {
+  const state = reactive<PhoneStepState>({ phone: '', phoneOk: true, userInputCode: '', oid: '' });
+  const step = createPhoneStep(state);
+  function start(h: Host): void {
+    step.reset();
+    state.oid = '';
+    const user = PageKit.getUser();
+    if (!user) {
+      alert('请登录', () => h.exitApp());
+      return;
+    }
+    state.oid = text(user.oid);
   }
-  s.oid = text(user.oid);
+  return { ...step, state, start };
 }
 
 /** Whether a trainee holds the number (`/App/findByPhoneDriver.do` code "0"). */
@@ -34,13 +39,8 @@ export function findByPhone(phone: string, done: (registered: boolean) => void):
   });
 }
 
-export const state = reactive<PhoneStepState>({ phone: '', phoneOk: true, userInputCode: '', oid: '' });
-const step = createPhoneStep(state);
-export const { sms, back, checkPhoneField } = step;
-
-export function start(h: Host): void {
-  startStep(h, state, step);
-}
+const step = createSignedInStep();
+export const { state, sms, back, checkPhoneField, start } = step;
 
 /** The code button: only the signed-in number, and only a registered one. */
 export function sendCode(): void {

@@ -6,23 +6,11 @@
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
 import { LOGIN_WIN, getHttpData } from '../../script/common';
-import { alert, createTraineeDetails, rec, text, type DriverType } from '../common/traineeDetails';
+import { alert, createTraineeDetails, emptyDetails, rec, text } from '../common/traineeDetails';
 
 export { ORGANIZATION_WIN, type DriverType } from '../common/traineeDetails';
 
-export const state = reactive({
-  name: '',
-  idCard: '',
-  carNo: '',
-  ZigeNo: '',
-  deptId: '',
-  elementNumValue: '',
-  phone: '',
-  password: '',
-  driverTypeID: '',
-  typeList: [] as DriverType[],
-  idCardOk: true,
-});
+export const state = reactive(emptyDetails());
 
 /** the code proven on the entry screen, checked again by the server at creation */
 let smsCode = '';

@@ -4,17 +4,11 @@
  */
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
-import { createCodeEntry } from '../common/codeEntry';
+import { createCodeEntry, emptyCodeEntry } from '../common/codeEntry';
 
 export const FORMMSG = { name: 'formmsg', url: 'widget://shell/screens/registered/formmsg.html' } as const;
 
-export const state = reactive({
-  phone: '',
-  password: '',
-  phoneOk: true,
-  userInputCode: '',
-  isopen: false,
-});
+export const state = reactive(emptyCodeEntry());
 
 const entry = createCodeEntry(state);
 export const { sms, progress, checkPhoneField, toggleEye, back, sendCode } = entry;
