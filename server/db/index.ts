@@ -46,6 +46,38 @@ class StaticMigrationProvider implements MigrationProvider {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew; the service runs the same few hundred statements all
+ * day, so keep their prepared forms. The driver is synchronous and never streams here, so a
+ * statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') {
+        const value = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (source: string) => {
+        let stmt = cache.get(source);
+        if (stmt) {
+          // most recently used last, so the oldest goes first when the cache is full
+          cache.delete(source);
+        } else {
+          stmt = prepare(source);
+          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(source, stmt);
+        return stmt;
+      };
+    },
+  });
+}
+
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const url = options.databaseUrl?.trim();
   let handle: DatabaseHandle;
@@ -76,7 +108,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // the usual pairing with WAL: commits survive a crash of the process, and a write no
+    // longer waits for the disk on every commit
+    sqlite.pragma('synchronous = NORMAL');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (options.migrate !== false) {
