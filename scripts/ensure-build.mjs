@@ -14,5 +14,6 @@ const newest = Math.max(0, ...sources.map((f) => statSync(f).mtimeMs));
 const preparedDb = 'dist/shell/res/vlma.db';
 if (!built || newest > built || !existsSync(preparedDb) || process.env.FORCE_BUILD) {
   console.log('Building the app pages…');
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  // a production build even when called from inside a test run (Vitest sets NODE_ENV=test)
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
