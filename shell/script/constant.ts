@@ -65,5 +65,6 @@ export function setRootFont(doc: Document | undefined = typeof document === 'und
 
 setRootFont();
 
-// the organization database's life cycle, shared by the registration and profile screens
-export { removeDB, copyDB, initDB, getOrg, createOrgProgress, type OrgProgress } from './orgStore';
+// The organization database's life cycle (removeDB, copyDB, initDB, getOrg) lives in
+// ./orgStore: only the registration and profile screens load it, so the start and
+// sign-in pages stay small.
