@@ -16,6 +16,13 @@ describe('start, sign-in and main window in a real browser', () => {
     expect(await page.evaluate(() => (window as any).__velmoraDevice.permissions())).toMatchObject({ camera: 'granted', storage: 'granted' });
     const login = await frameOf(page, 'login');
     await login.locator('#phone').waitFor();
+    // every picture of the form is there (no broken images), also after the eye is toggled
+    const broken = () => login.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length);
+    await expect.poll(broken).toBe(0);
+    await login.locator('#eye').click();
+    await expect.poll(broken).toBe(0);
+    expect(await login.locator('#passwd').getAttribute('type')).toBe('text');
+    await login.locator('#eye').click();
     await shot(page, 'login');
 
     await signIn(page, '13800000001');

@@ -4,6 +4,8 @@
  */
 import { effect } from 'vue';
 import { state, toggleEye, openRegister, openForget, signIn } from './login';
+import eyeOpen from './image/eye_open.svg';
+import eyeClosed from './image/eye_close.svg';
 
 export function bindLoginView(doc: Document): void {
   const phone = doc.getElementById('phone') as HTMLInputElement;
@@ -20,7 +22,7 @@ export function bindLoginView(doc: Document): void {
     if (phone.value !== state.username) phone.value = state.username;
     if (passwd.value !== state.passwd) passwd.value = state.passwd;
     passwd.type = state.isopen ? 'text' : 'password';
-    eye.src = (state.isopen ? eye.dataset.open : eye.dataset.closed) ?? eye.src;
+    eye.src = state.isopen ? eyeOpen : eyeClosed;
     eye.alt = state.isopen ? '隐藏密码' : '显示密码';
   });
 
