@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
 import { bareRoute, rps } from './throughput';
+import { waitFrame } from './frames';
 
 const RUNS = 9;
 
@@ -90,14 +91,6 @@ async function signInToMain(page: Page, url: string): Promise<number> {
   return ((await handle.jsonValue()) as number) - started;
 }
 
-async function waitFrame(page: Page, name: string) {
-  for (let i = 0; i < 400; i++) {
-    const f = page.frame({ name });
-    if (f) return f;
-    await page.waitForTimeout(25);
-  }
-  throw new Error(`frame ${name} never appeared`);
-}
 
 export const spine: BenchSection = {
   name: 'spine',

@@ -7,19 +7,12 @@ import { gzipSync } from 'node:zlib';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
+import { waitFrame } from './frames';
 
 const RUNS = 9;
 const CHAPTERS = 60;
 const LESSONS = 500;
 
-async function waitFrame(page: Page, name: string): Promise<Frame> {
-  for (let i = 0; i < 400; i++) {
-    const f = page.frame({ name });
-    if (f) return f;
-    await page.waitForTimeout(25);
-  }
-  throw new Error(`frame ${name} never appeared`);
-}
 
 async function dialogButton(page: Page) {
   const dlg = page.getByTestId('dialog');
