@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
-import { bareRoute, rps } from './throughput';
+import { bareRoute } from './throughput';
 import { phoneContext } from '../e2e/support/browser';
 import { loadSettings } from '../server/config';
 import { makeIdCard } from '../server/seed/idcard';
@@ -27,7 +27,6 @@ const STEP_SCRIPT = `new Promise((resolve) => {
   };
   requestAnimationFrame(check);
 })`;
-const POOL = 3000;
 const CARD = makeIdCard('320102', '19850312', '031');
 
 async function frameNamed(page: Page, name: string): Promise<Frame> {
@@ -83,12 +82,15 @@ async function post(base: string, op: string, fields: Record<string, string | nu
   return { body, cookie: res.headers.get('set-cookie')?.split(';')[0] };
 }
 
-/** A session with the course exam handed out: its cookie and the exam record. */
-async function examSession(base: string, password: string) {
+/** Signs in and hands the course exam to the new session: its cookie and the exam record. */
+async function examSession(base: string, password: string, personPlanId?: number) {
   const login = await post(base, 'personLogin', { userName: CARD, pwd: password, 'params.type': 'aqy', area: '13202', state: 1 });
   const cookie = login.cookie!;
-  const plans = (await post(base, 'homePage', {}, cookie)).body.message.plan as Array<{ planName: string; personPlanId: number }>;
-  const id = plans.find((p) => p.planName === '应急处置能力提升培训')!.personPlanId;
+  let id = personPlanId;
+  if (id === undefined) {
+    const plans = (await post(base, 'homePage', {}, cookie)).body.message.plan as Array<{ planName: string; personPlanId: number }>;
+    id = plans.find((p) => p.planName === '应急处置能力提升培训')!.personPlanId;
+  }
   await post(base, 'player', { personPlanId: id }, cookie);
   const exam = (await post(base, 'startTestPaper', { examScore: 60, examCount: 10, testPaperId: 'TP-1007' }, cookie)).body;
   if (!exam.flag) throw new Error(`startTestPaper: ${String(exam.errorMessage)}`);
@@ -109,15 +111,41 @@ async function pooled<T>(n: number, width: number, make: () => Promise<T>): Prom
   return out;
 }
 
-/** Requests per second over a fixed number of requests, 50 connections. */
-async function rate(opts: autocannon.Options): Promise<number> {
-  const r = await autocannon({ connections: 50, ...opts });
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${opts.url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.total / (r.duration || 1);
+type Prepared = { method: 'POST'; path: string; headers: Record<string, string>; body?: string };
+
+/**
+ * Requests per second over the given requests, each sent once, 50 connections. Both
+ * routes are measured this way: a hand-in can be made only once, so its run is a fixed
+ * count, and the yardstick gets the same count and the same request machinery. The
+ * requests are built beforehand, so the load generator (same process) does the same
+ * little work per request for both. Timed by the answers themselves: autocannon ends a
+ * counted run only on its next one-second tick, so its own duration rounds up.
+ */
+async function counted(origin: string, requests: Prepared[]): Promise<number> {
+  let i = 0;
+  let first = 0;
+  let last = 0;
+  const run = autocannon({
+    url: origin,
+    connections: 50,
+    amount: requests.length,
+    requests: [{ method: 'POST', setupRequest: (req: any) => ({ ...req, ...requests[i++ % requests.length]! }) }],
+  }) as unknown as Promise<autocannon.Result> & { on(event: 'response', listener: () => void): void };
+  run.on('response', () => {
+    last = performance.now();
+    first ||= last;
+  });
+  const r = await run;
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${requests[0]?.path}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  // first answer to last: the connections' opening is left out on both sides
+  return ((r.requests.total - 1) * 1000) / (last - first);
 }
 
+const POOL = 4000;
+const WARM = 1000;
+
 /** Every request hands in a fresh paper of its own session, scored in full (all answers wrong). */
-async function saveThroughput(ctx: BenchContext) {
+export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>) {
   const base = ctx.urls.study!;
   const password = loadSettings(process.env).studyPassword;
   const first = await examSession(base, password);
@@ -126,7 +154,7 @@ async function saveThroughput(ctx: BenchContext) {
     const q = (await post(base, 'getExamInfoById', { examId }, first.cookie)).body.message as { detail: Array<{ detailId: number; isAnswer: string }> };
     answers[examId] = `${q.detail.find((o) => o.isAnswer !== '1')!.detailId}##`;
   }
-  const sessions = [first, ...(await pooled(POOL - 1, 20, () => examSession(base, password)))];
+  const sessions = [first, ...(await pooled(WARM + POOL - 1, 20, () => examSession(base, password, first.exam.personPlanId)))];
   const bodyOf = (s: (typeof sessions)[number]) =>
     new URLSearchParams({
       personPlanId: String(s.exam.personPlanId),
@@ -135,26 +163,22 @@ async function saveThroughput(ctx: BenchContext) {
       testTime: '20:00',
       answers: JSON.stringify(answers),
     }).toString();
-  let i = 0;
-  const url = `${base}jpv2/h5/saveTestPaper.do?etc=bench`;
-  const save = await rate({
-    url,
-    amount: sessions.length,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any) => {
-          const s = sessions[i++ % sessions.length]!;
-          return { ...req, headers: { ...FORM, cookie: s.cookie }, body: bodyOf(s) };
-        },
-      },
-    ],
-  });
-  const sample = (await post(base, 'saveTestPaper', Object.fromEntries(new URLSearchParams(bodyOf(sessions[0]!))), sessions[0]!.cookie)).body;
+  const savePath = `${new URL(base).pathname}jpv2/h5/saveTestPaper.do?etc=bench`;
+  const saves: Prepared[] = sessions.slice(1).map((s) => ({ method: 'POST', path: savePath, headers: { ...FORM, cookie: s.cookie }, body: bodyOf(s) }));
+  const sample = (await post(base, 'saveTestPaper', Object.fromEntries(new URLSearchParams(bodyOf(first))), first.cookie)).body;
   if (!sample.flag || sample.message.score !== 0) throw new Error(`saveTestPaper answered ${JSON.stringify(sample)}`);
+
   const bare = await bareRoute(JSON.stringify(sample));
   try {
-    const yard = await rps(bare.url);
+    const bareUrl = new URL(bare.url);
+    const bares = (n: number): Prepared[] => Array.from({ length: n }, () => ({ method: 'POST', path: bareUrl.pathname, headers: {} }));
+    // warm both first, then the yardstick on both sides of the measured hand-ins
+    await counted(bareUrl.origin, bares(WARM));
+    await counted(base, saves.slice(0, WARM));
+    const yard1 = await counted(bareUrl.origin, bares(POOL));
+    const save = await counted(base, saves.slice(WARM));
+    const yard2 = await counted(bareUrl.origin, bares(POOL));
+    const yard = (yard1 + yard2) / 2;
     return { saveTestPaperRps: round(save, 0), bareRouteRps: round(yard, 0), saveTestPaperRatio: round(save / yard, 2) };
   } finally {
     await bare.close();

@@ -14,7 +14,10 @@ import { study } from './study';
 import { organization } from './organization';
 import { info } from './info';
 
-const sections: BenchSection[] = [spine, organization, info, study, exams];
+const all: BenchSection[] = [spine, organization, info, study, exams];
+// BENCH_ONLY=exams,spine runs only the named sections
+const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const sections = only.length ? all.filter((s) => only.includes(s.name)) : all;
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));

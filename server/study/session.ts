@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { StudySessionTable } from './schema';
+import { compiledQuery } from './compiled';
 
 export const SESSION_COOKIE = 'jpv2sid';
 export const SESSION_PATH = '/jpv2/';
@@ -21,10 +22,21 @@ export function cookieSecret(serviceSecret: string): string {
 const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
 export class SessionStore {
+  // run on every request: compiled once
+  private readonly selectById;
+  private readonly slideExpiry;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.selectById = compiledQuery<[string], StudySessionTable>(db, (idHash) =>
+      db.selectFrom('study_session').selectAll().where('idHash', '=', idHash),
+    );
+    this.slideExpiry = compiledQuery<[string, string], unknown>(db, (expiresAt, idHash) =>
+      db.updateTable('study_session').set({ expiresAt }).where('idHash', '=', idHash),
+    );
+  }
 
   private expiry(): string {
     return new Date(this.now().getTime() + SESSION_TTL_MS).toISOString();
@@ -73,7 +85,7 @@ export class SessionStore {
     const id = this.idOf(request);
     if (!id) return null;
     const idHash = hashId(id);
-    const row = await this.db.selectFrom('study_session').selectAll().where('idHash', '=', idHash).executeTakeFirst();
+    const row = (await this.selectById(idHash)).rows[0];
     if (!row) return null;
     const now = this.now();
     if (row.expiresAt <= now.toISOString()) {
@@ -83,7 +95,7 @@ export class SessionStore {
     // slide the expiry, but write at most once per tenth of the lifetime
     if (Date.parse(row.expiresAt) - now.getTime() < SESSION_TTL_MS * 0.9) {
       row.expiresAt = this.expiry();
-      await this.db.updateTable('study_session').set({ expiresAt: row.expiresAt }).where('idHash', '=', idHash).execute();
+      await this.slideExpiry(row.expiresAt, idHash);
     }
     return row;
   }

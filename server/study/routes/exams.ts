@@ -22,6 +22,8 @@ import {
 } from '../exams';
 import { seedStudyExams, SIGN_SVGS } from '../../seed/studyExams';
 import { sessionRoute, wholeNumber } from './support';
+import { compiledQuery } from '../compiled';
+import type { StudyExamSittingTable } from '../exams';
 
 /** The operations served here (taken out of the "not yet offered" list). */
 export const EXAM_OPERATIONS = ['randomPractice', 'sequencePractice', 'practiceTest', 'getExamInfoById', 'startTestPaper', 'saveTestPaper'] as const;
@@ -47,6 +49,20 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     }
     return entry;
   }
+
+  // the hand-in's own reads and write, compiled once
+  const sittingsOf = compiledQuery<[string, string, number, string], StudyExamSittingTable>(db, (sessionHash, traineeOid, personPlanId, testPaperId) =>
+    db
+      .selectFrom('study_exam_sitting')
+      .selectAll()
+      .where('sessionHash', '=', sessionHash)
+      .where('traineeOid', '=', traineeOid)
+      .where('personPlanId', '=', personPlanId)
+      .where('testPaperId', '=', testPaperId),
+  );
+  const handInFailed = compiledQuery<[string, string, number, string, string], unknown>(db, (submittedAt, answers, score, testTime, id) =>
+    db.updateTable('study_exam_sitting').set({ submittedAt, answers, score, testTime }).where('id', '=', id).where('submittedAt', 'is', null),
+  );
 
   async function practiceIds(fields: Record<string, string>) {
     const bank = bankOf(fields);
@@ -166,14 +182,7 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
 
     // the paper this session was handed for that plan: another trainee's plan, or a
     // paper started in another session, finds none
-    const sittings = await db
-      .selectFrom('study_exam_sitting')
-      .selectAll()
-      .where('sessionHash', '=', session.idHash)
-      .where('traineeOid', '=', session.traineeOid)
-      .where('personPlanId', '=', personPlanId)
-      .where('testPaperId', '=', testPaperId)
-      .execute();
+    const sittings = (await sittingsOf(session.idHash, session.traineeOid, personPlanId, testPaperId)).rows;
     const answersText = (fields.answers ?? '').trim();
     const sitting =
       sittings.find((s) => s.submittedAt === null) ??
@@ -208,7 +217,7 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     const now = ctx.now().toISOString();
     const handIn = { submittedAt: now, answers: answersText, score, testTime: fields.testTime!.trim() };
     if (!pass) {
-      await db.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).execute();
+      await handInFailed(handIn.submittedAt, handIn.answers, handIn.score, handIn.testTime, sitting.id);
     } else {
       await db.transaction().execute(async (trx) => {
         const marked = await trx.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();

@@ -1,0 +1,34 @@
+// Queries that run on every request, compiled once. Building and compiling a Kysely
+// query costs more than running it on the embedded database, and these never change
+// shape: only their values do.
+import { randomUUID } from 'node:crypto';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+
+/**
+ * `build` is called once with stand-ins for the arguments; on each call the compiled
+ * parameters that are stand-ins take the matching argument, the others (constants written
+ * into the query) stay. Every argument must end up as a bound parameter (a value in a
+ * where or set), never in the query text.
+ */
+export function compiledQuery<A extends unknown[], R>(
+  db: Kysely<any>,
+  build: (...args: any[]) => Compilable<R>,
+): (...args: A) => Promise<QueryResult<R>> {
+  let compiled: CompiledQuery<R> | undefined;
+  let slots: number[] = [];
+  return (...args: A) => {
+    if (!compiled) {
+      const tag = randomUUID();
+      const marks = args.map((_, i) => `\u0000${tag}:${i}`);
+      const c = build(...marks).compile();
+      slots = c.parameters.map((p) => marks.indexOf(p as string));
+      if (marks.some((_, i) => !slots.includes(i)) || marks.some((m) => c.sql.includes(m))) {
+        throw new Error('compiledQuery: every argument must be a bound parameter');
+      }
+      compiled = c;
+    }
+    const base = compiled;
+    const parameters = base.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+    return db.executeQuery<R>({ ...base, parameters });
+  };
+}
