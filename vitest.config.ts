@@ -10,5 +10,6 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['server/db/test-global-setup.ts'],
+    setupFiles: ['scripts/vitest-setup.ts'],
   },
 });
