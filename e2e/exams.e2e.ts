@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { agreeToStartPermissions, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
+import { shot, type Phone } from './support/device';
+import { openStudy, studyPhone } from './support/study';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -8,23 +9,9 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** 10:00 today by the local clock: the hub refuses study between 02:00 and 05:59. */
-function tenOClock(): Date {
-  const d = new Date();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 10, 0, 0);
-}
-
-/** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`, on the plan home. */
-async function openStudy(page: Page): Promise<Frame> {
-  await agreeToStartPermissions(page);
-  await signIn(page, '13800000001');
-  const hub = await frameOf(page, 'main', 'onlinelearning1');
-  await hub.locator('#watch').click();
-  const dlg = page.getByTestId('dialog');
-  await dlg.waitFor();
-  await dlg.getByTestId('dialog-button').first().click();
-  await expect.poll(() => windows(page)).toContain('lesson');
-  const study = await frameOf(page, 'lesson', 'beijing');
+/** The study frame on the plan home of the demo trainee. */
+async function openPlanHome(page: Page): Promise<Frame> {
+  const study = await openStudy(page, '13800000001');
   await study.locator('.card').first().waitFor();
   return study;
 }
@@ -78,9 +65,9 @@ async function nextQuestion(f: Frame) {
 
 describe('question bank and course exams in a real browser', () => {
   it('question bank → a confirmed choice → mock exam → a few answers → "交卷" → the score marked on the device', async () => {
-    phone = await openPhone({ before: (page) => page.clock.install({ time: tenOClock() }) });
+    phone = await studyPhone();
     const { page } = phone;
-    const study = await openStudy(page);
+    const study = await openPlanHome(page);
     await study.locator('.van-tabbar-item').filter({ hasText: '题库练习' }).click();
     await expect.poll(() => route(study)).toBe('#/exam/type');
     expect(await title(study)).toBe('题库练习');
@@ -137,9 +124,9 @@ describe('question bank and course exams in a real browser', () => {
   });
 
   it('course road: code "15" → course exam under the countdown → hand-in → course score → the next study step', async () => {
-    phone = await openPhone({ before: (page) => page.clock.install({ time: tenOClock() }) });
+    phone = await studyPhone();
     const { page } = phone;
-    const study = await openStudy(page);
+    const study = await openPlanHome(page);
     const card = study.locator('.card').filter({ hasText: '应急处置能力提升培训' });
     await card.locator('.go').click();
     await expect.poll(() => route(study)).toBe('#/couse/plan_exam/3');

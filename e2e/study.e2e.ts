@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
-import { agreeToStartPermissions, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { shot, windows, type Phone } from './support/device';
+import { openStudy, studyPhone } from './support/study';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -8,34 +9,14 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** 10:00 today by the local clock: the hub refuses study between 02:00 and 05:59. */
-function tenOClock(): Date {
-  const d = new Date();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 10, 0, 0);
-}
-
-async function studyPhone(): Promise<Phone> {
-  return openPhone({ before: (page) => page.clock.install({ time: tenOClock() }) });
-}
-
 const device = (page: Page) => ({
   keyback: () => page.evaluate(() => (window as any).__velmoraDevice.keyback()),
 });
 
-/** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`. */
-async function openStudy(page: Page, phoneNo: string): Promise<Frame> {
-  await agreeToStartPermissions(page);
-  await signIn(page, phoneNo);
-  const hub = await frameOf(page, 'main', 'onlinelearning1');
-  await hub.locator('#watch').click();
-  const dlg = page.getByTestId('dialog');
-  await dlg.waitFor();
+const atReminder = async (dlg: Locator) => {
   expect(await dlg.getByTestId('dialog-msg').textContent()).toBe('请您务必于本月28日24：00前完成学习任务');
-  await shot(page, 'study-reminder');
-  await dlg.getByTestId('dialog-button').first().click();
-  await expect.poll(() => windows(page)).toContain('lesson');
-  return frameOf(page, 'lesson', 'beijing');
-}
+  await shot(dlg.page(), 'study-reminder');
+};
 
 const route = (f: Frame) => f.evaluate(() => location.hash);
 
@@ -55,7 +36,7 @@ describe('studying a lesson in a real browser', () => {
   it('hub → study window → automatic sign-in → plan home; the back key there closes the window', async () => {
     phone = await studyPhone();
     const { page } = phone;
-    const study = await openStudy(page, '13800000001');
+    const study = await openStudy(page, '13800000001', atReminder);
     await study.locator('.card').first().waitFor();
     expect(await route(study)).toBe('#/couse/plan');
     expect(await study.locator('.van-nav-bar__title').textContent()).toBe('课程');
@@ -74,7 +55,7 @@ describe('studying a lesson in a real browser', () => {
   it('a trainee without a study account lands on the sign-in error screen', async () => {
     phone = await studyPhone();
     const { page } = phone;
-    const study = await openStudy(page, '13800000005');
+    const study = await openStudy(page, '13800000005', atReminder);
     await expect.poll(() => route(study)).toMatch(/^#\/error\/login\?/);
     await study.locator('.error-login').waitFor();
     await shot(page, 'study-sign-in-error');
@@ -89,7 +70,7 @@ describe('studying a lesson in a real browser', () => {
     page.on('request', (r) => {
       if (r.url().includes('/treePlayHandle.do') && (r.postData() ?? '') === 'handleType=1') finished.push(r.url());
     });
-    const study = await openStudy(page, '13800000001');
+    const study = await openStudy(page, '13800000001', atReminder);
     const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
     await card.waitFor();
     expect(await card.locator('.value').textContent()).toBe('1/3');

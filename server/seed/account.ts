@@ -3,17 +3,14 @@
 // each branch of completing a record by identity card (under review, approved with a
 // number, approved without one). Adds only what is missing.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, mkdir, access } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import { nowText } from '../db/index';
 import { hashPassword } from '../training/password';
-import { filesDir } from '../training/files';
 import { noPhoneValue } from '../training/routes/account';
 import { makeIdCard } from './idcard';
+import { placeDemoFace } from './files';
 
 export const ACCOUNT_PASSWORD = 'demo123';
 
@@ -37,18 +34,11 @@ export const ACCOUNT_TRAINEES = {
   noPhone2: { phone: null, fullname: '陈涛', cardNo: makeIdCard('320117', '19870605', '018'), status: TraineeStatus.approved, role: '信息匹配：待完善' },
 } satisfies Record<string, AccountTrainee>;
 
-const FACE_ASSET = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'face.jpg');
 
 function accountOid(cardNo: string): string {
   return createHash('sha256').update(`velmora-account:${cardNo}`).digest('hex').slice(0, 32);
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 export async function seedAccounts(db: Kysely<Database>, options: { dataDir: string }): Promise<number> {
   const all = Object.values(ACCOUNT_TRAINEES) as AccountTrainee[];
@@ -65,14 +55,7 @@ export async function seedAccounts(db: Kysely<Database>, options: { dataDir: str
     // a record an administrator created: no number, no password anyone knows, no photo yet
     const complete = t.phone !== null;
     let face: string | null = null;
-    if (complete) {
-      face = `face/demo/${oid}.jpg`;
-      const target = join(filesDir(options.dataDir), face);
-      if (!(await exists(target))) {
-        await mkdir(dirname(target), { recursive: true });
-        await copyFile(FACE_ASSET, target);
-      }
-    }
+    if (complete) face = await placeDemoFace(options.dataDir, oid);
     await db
       .insertInto('trainee')
       .values({

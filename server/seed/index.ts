@@ -1,19 +1,16 @@
 // Demo data for a fresh database: organizations, trainee types and one trainee in each
 // account state. Safe to run on every start: only what is missing is added.
-import { copyFile, mkdir, access } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import { nowText } from '../db/index';
 import { hashPassword } from '../training/password';
-import { filesDir } from '../training/files';
 import { demoOrganizations } from './organizations';
 import { makeIdCard } from './idcard';
 import { seedInfo } from './info';
 import { seedAccounts } from './account';
+import { placeDemoFace } from './files';
 
 export const DEMO_PASSWORD = 'demo123';
 
@@ -47,7 +44,6 @@ interface DemoTrainee {
   state: string;
 }
 
-const FACE_ASSET = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'face.jpg');
 
 const TRAINEES: DemoTrainee[] = [
   {
@@ -79,12 +75,6 @@ function demoOid(phone: string): string {
   return createHash('sha256').update(`velmora-demo:${phone}`).digest('hex').slice(0, 32);
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 export interface SeedReport {
   organizations: number;
@@ -122,14 +112,7 @@ export async function seedDemo(db: Kysely<Database>, options: { dataDir: string 
     if (known.has(t.phone)) continue;
     const oid = demoOid(t.phone);
     let face: string | null = null;
-    if (t.withFace) {
-      face = `face/demo/${oid}.jpg`;
-      const target = join(filesDir(options.dataDir), face);
-      if (!(await exists(target))) {
-        await mkdir(dirname(target), { recursive: true });
-        await copyFile(FACE_ASSET, target);
-      }
-    }
+    if (t.withFace) face = await placeDemoFace(options.dataDir, oid);
     const now = nowText();
     await db
       .insertInto('trainee')

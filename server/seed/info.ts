@@ -1,13 +1,14 @@
 // Demo news messages and knowledge articles, with their pictures under attachFiles/.
 // Adds messages only while there are none, articles likewise; pictures that are missing
 // are written again.
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { filesDir } from '../training/files';
 import '../training/routes/info';
 import { roadPicture } from './infoPictures';
+import { exists } from './files';
 
 export const DEMO_MESSAGE_COUNT = 200;
 
@@ -85,12 +86,6 @@ const ARTICLES: DemoArticle[] = [
   { type1: 2, type2: 3, days: 6, title: '（未分类）事故统计月报', summary: '栏目组合不在显示范围内。', content: p('不显示。') },
 ];
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 export interface InfoSeedReport {
   messages: number;

@@ -19,6 +19,7 @@ import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
 import type { RouteOptions } from './index';
+import { MAX_PASSWORD, MAX_TEXT, cleanText, completeDetails, driverTypeExists, organizationExists, readTraineeDetails } from '../traineeFields';
 
 declare module '../../db/schema' {
   interface Database {
@@ -46,8 +47,6 @@ export const AccountCodes = {
 /** how long the proof of the current number lets the trainee change it */
 export const PHONE_PROOF_TTL_MS = 10 * 60_000;
 
-const MAX_TEXT = 64;
-const MAX_PASSWORD = 128;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
@@ -82,11 +81,6 @@ export function cardLookupView(row: Pick<TraineeRow, 'oid' | 'cardNo' | 'status'
   if (hasPhone(row)) view.phone = maskPhone(row.phone);
   else if (status === 1) Object.assign(view, { fullname: row.fullname, oid: row.oid });
   return view;
-}
-
-function cleanText(v: string | undefined, max = MAX_TEXT): string | undefined {
-  const t = (v ?? '').trim();
-  return t === '' || t.length > max ? undefined : t;
 }
 
 function realDate(text: string): boolean {
@@ -260,12 +254,8 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       if (v !== '' && !realDate(v)) return fail(AccountCodes.badDate, '日期格式不正确');
       dates[key] = v === '' ? null : v;
     }
-    if (!deptId || !(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
-      return fail(AccountCodes.badOrganization, '请选择正确的单位');
-    }
-    if (!driverTypeId || !(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
-      return fail(AccountCodes.badDriverType, '请选择学员类型');
-    }
+    if (!deptId || !(await organizationExists(db, deptId))) return fail(AccountCodes.badOrganization, '请选择正确的单位');
+    if (!driverTypeId || !(await driverTypeExists(db, driverTypeId))) return fail(AccountCodes.badDriverType, '请选择学员类型');
     await db
       .updateTable('trainee')
       .set({
@@ -291,33 +281,24 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const oid = (f.oid ?? '').trim();
     const phone = (f.phone ?? '').trim();
     const password = f.password ?? '';
-    const name = cleanText(f.name);
-    const cardNo = (f.cardNo ?? '').trim();
-    const carNo = cleanText(f.carNo, 16);
-    const zigeNo = (f.ZigeNo ?? '').trim();
-    const driverTypeId = cleanText(f.driverTypeID);
-    const deptId = cleanText(f.deptId);
-    const face = (f.face ?? '').trim();
+    const details = readTraineeDetails(f);
     const refuse = (code: number, msg: string) => fail(code, msg, { code });
 
     const row = oid ? await findTraineeByOid(db, oid) : undefined;
     if (!row || Number(row.status) !== TraineeStatus.approved || hasPhone(row)) {
       return refuse(AccountCodes.notCompletable, '该账号无需完善信息');
     }
-    if (!checkCertificateNo(cardNo) || cardNo.toUpperCase() !== (row.cardNo ?? '').toUpperCase()) {
+    if (!checkCertificateNo(details.cardNo) || details.cardNo.toUpperCase() !== (row.cardNo ?? '').toUpperCase()) {
       return refuse(AccountCodes.cardMismatch, '身份证号与账号不符');
     }
     if (!checkPhone(phone)) return refuse(AccountCodes.badPhone, '手机号格式不正确');
-    if (password === '' || password.length > MAX_PASSWORD || !name || !carNo || !driverTypeId || !deptId || !face || zigeNo.length > MAX_TEXT) {
+    if (!completeDetails(details, password)) {
       return refuse(AccountCodes.missingField, '有尚未填写的信息');
     }
+    const { name, carNo, zigeNo, driverTypeId, deptId, face } = details;
     if (await findTraineeByPhone(db, phone)) return refuse(AccountCodes.phoneTaken, '此手机号已被注册');
-    if (!(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
-      return refuse(AccountCodes.badOrganization, '请输入正确的单位名称');
-    }
-    if (!(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
-      return refuse(AccountCodes.badDriverType, '请选择学员类型');
-    }
+    if (!(await organizationExists(db, deptId))) return refuse(AccountCodes.badOrganization, '请输入正确的单位名称');
+    if (!(await driverTypeExists(db, driverTypeId))) return refuse(AccountCodes.badDriverType, '请选择学员类型');
     const check = await codes.check(phone, (f.smsCode ?? '').trim());
     if (!check.ok) return refuse(AccountCodes.wrongCode, '输入的验证码错误');
     const passwordHash = await hashPassword(password);

@@ -17,6 +17,7 @@ import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
 import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
+import { completeDetails, driverTypeExists, organizationExists, readTraineeDetails } from '../traineeFields';
 
 export const RegistrationCodes = {
   phoneTaken: 1,
@@ -30,13 +31,6 @@ export const RegistrationCodes = {
   badDriverType: 1015,
   badFace: 1016,
 } as const;
-
-const MAX_TEXT = 64;
-
-function cleanText(v: string | undefined, max = MAX_TEXT): string | undefined {
-  const t = (v ?? '').trim();
-  return t === '' || t.length > max ? undefined : t;
-}
 
 export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
@@ -85,20 +79,14 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const f = fieldsOf(request);
     const phone = f.phone ?? '';
     const password = f.password ?? '';
-    const name = cleanText(f.name);
-    const cardNo = (f.cardNo ?? '').trim();
-    const carNo = cleanText(f.carNo, 16);
-    const zigeNo = (f.ZigeNo ?? '').trim();
-    const driverTypeId = cleanText(f.driverTypeID);
-    const deptId = cleanText(f.deptId);
-    const face = (f.face ?? '').trim();
+    const details = readTraineeDetails(f);
     const fail400 = (code: number, msg: string) => fail(code, msg);
 
     if (!checkPhone(phone)) return fail400(RegistrationCodes.badPhone, '手机号格式不正确');
-    // blanks only are a password the trainee chose; only the empty text is missing
-    if (password === '' || password.length > 128 || !name || !carNo || !driverTypeId || !deptId || !face || zigeNo.length > MAX_TEXT) {
+    if (!completeDetails(details, password)) {
       return fail400(RegistrationCodes.missingField, '有尚未填写的信息');
     }
+    const { name, cardNo, carNo, zigeNo, driverTypeId, deptId, face } = details;
     if (!checkCertificateNo(cardNo)) return fail400(RegistrationCodes.badCard, '身份证号非法');
 
     const check = await codes.check(phone, (f.smsCode ?? '').trim());
@@ -109,12 +97,8 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     if (await db.selectFrom('trainee').select('oid').where('cardNo', 'in', cards).executeTakeFirst()) {
       return fail400(RegistrationCodes.cardTaken, '该身份证号已注册，请联系企业管理员！');
     }
-    if (!(await db.selectFrom('organization').select('id').where('id', '=', deptId).executeTakeFirst())) {
-      return fail400(RegistrationCodes.badOrganization, '请输入正确的单位名称');
-    }
-    if (!(await db.selectFrom('driver_type').select('dicId').where('dicId', '=', driverTypeId).executeTakeFirst())) {
-      return fail400(RegistrationCodes.badDriverType, '请选择学员类型');
-    }
+    if (!(await organizationExists(db, deptId))) return fail400(RegistrationCodes.badOrganization, '请输入正确的单位名称');
+    if (!(await driverTypeExists(db, driverTypeId))) return fail400(RegistrationCodes.badDriverType, '请选择学员类型');
 
     const oid = randomBytes(16).toString('hex');
     const passwordHash = await hashPassword(password);
