@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { agreeToStartPermissions, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
 
@@ -10,8 +10,28 @@ afterEach(async () => {
 
 const HOSTILE_TITLE = '【安全测试】含有恶意代码的文章';
 
+/**
+ * A moment just after the newest seeded message: the ages are relative to the seeding,
+ * which happened when the suite started, however long the files before this one took.
+ */
+async function justAfterNewestMessage(): Promise<Date> {
+  const base = inject('trainingUrl');
+  const login = await fetch(`${base}App/LoginIndex.do`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'phone=13800000001&passwd=demo123',
+  });
+  const jwt = login.headers.get('authorization') ?? '';
+  const list = (await (await fetch(`${base}App/listMyDriver.do`, { headers: { Jwt: jwt } })).json()) as { data: Array<{ ctime: string }> };
+  const [date, time] = list.data[0]!.ctime.split('.')[0]!.split(' ');
+  const [y, mo, d] = date!.split('-').map(Number);
+  const [h, mi, se] = time!.split(':').map(Number);
+  return new Date(new Date(y!, mo! - 1, d!, h!, mi!, se!).getTime() + 10_000);
+}
+
 async function signedIn(): Promise<{ page: Page; main: Frame }> {
-  phone = await openPhone();
+  const time = await justAfterNewestMessage();
+  phone = await openPhone({ before: (page) => page.clock.install({ time }) });
   const { page } = phone;
   await agreeToStartPermissions(page);
   await signIn(page, '13800000001');
