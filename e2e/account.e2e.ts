@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { ACCOUNT_PASSWORD, ACCOUNT_TRAINEES } from '../server/seed/account';
 import { agreeToStartPermissions, answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
+import { codeFromOutbox } from './support/sms';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -19,16 +20,6 @@ async function sendCode(page: Page, screen: Frame): Promise<void> {
   await screen.locator('#send-code').click();
   await expect.poll(() => screen.locator('#send-code').textContent()).toMatch(/^剩余 \d+ 秒$/);
   lastSend = Date.now();
-}
-
-/** the code the reference server sent, read from its dev outbox as a phone would show it */
-async function codeFromOutbox(page: Page, number: string): Promise<string> {
-  await page.getByTestId('dev-sms-phone').fill(number);
-  await page.getByTestId('dev-sms-refresh').click();
-  const item = page.getByTestId('dev-sms-item').first();
-  await item.waitFor();
-  await expect.poll(async () => (await item.textContent()) ?? '').toContain(number.slice(-4));
-  return /验证码是(\d{6})/.exec((await item.textContent()) ?? '')![1]!;
 }
 
 async function start(): Promise<Page> {

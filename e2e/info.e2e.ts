@@ -206,7 +206,8 @@ describe('news, knowledge and personal centre in a real browser', () => {
     await shot(page, 'info-chat');
     await sheet.getByTestId('meiqia-nav-right').click();
     await expect.poll(() => sheet.count()).toBe(0);
-    expect(await windows(page)).toEqual(['root', 'main']);
+    // the sign-in window goes a second after the main window opened
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
 
     await mine.locator('#entry-signout').click();
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.topWindow())).toBe('login');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { makeIdCard } from '../server/seed/idcard';
 import { answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
+import { codeFromOutbox } from './support/sms';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -38,11 +39,7 @@ describe('registration in a real browser', () => {
     await shot(page, 'registration-entry');
 
     // the code arrives in the dev outbox of the reference server, never in the reply
-    await page.getByTestId('dev-sms-phone').fill(NEW_PHONE);
-    await page.getByTestId('dev-sms-refresh').click();
-    const item = page.getByTestId('dev-sms-item').first();
-    await item.waitFor();
-    const code = /验证码是(\d{6})/.exec((await item.textContent()) ?? '')![1]!;
+    const code = await codeFromOutbox(page, NEW_PHONE);
     await entry.locator('#code').fill(code);
     await entry.locator('#register').click();
 
