@@ -10,6 +10,7 @@ import { BANK_CODES, ExamTexts, isRight, parseAnswers, type QuestionRecord } fro
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
 const OTHER_CARD = '110101199001011234';
+const THIRD_CARD = '110101199203071238';
 const EXAM_PLAN = '应急处置能力提升培训';
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
@@ -71,7 +72,8 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     db = await openTestDatabase(engine);
     await addTrainee(db, '1', CARD);
     await addTrainee(db, '2', OTHER_CARD);
-    await seedStudy(db.db, { traineeOids: ['1', '2'], now: new Date('2025-03-01T10:00:00') });
+    await addTrainee(db, '3', THIRD_CARD);
+    await seedStudy(db.db, { traineeOids: ['1', '2', '3'], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
     app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, now: () => new Date('2025-03-10T09:00:00') });
   });
@@ -246,6 +248,38 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       expect((await call('saveTestPaper', handIn(exam, right, { personPlanId: 'x' }), other)).errorMessage).toBe('请求参数错误');
       // the session it belongs to hands it in, all right
       expect((await call('saveTestPaper', handIn(exam, right), other)).message).toMatchObject({ score: 100, pass: true });
+    });
+
+    it.each([
+      ['failing', 'wrong'],
+      ['passing', 'right'],
+    ] as const)('parallel %s hand-ins of one paper: one is stored, every reply tells what was stored', async (_kind, which) => {
+      const cookie = await signIn(THIRD_CARD);
+      const personPlanId = await choose(cookie);
+      const exam = await startExam(cookie);
+      const qs = await questions(cookie, exam.examIdList);
+      // eight different sheets: failing ones have only question k right (10 marks), passing
+      // ones every question right but question k left out (90 marks)
+      const sheets = Array.from({ length: 8 }, (_, k) =>
+        which === 'right'
+          ? answersFor(qs.filter((_q, i) => i !== k), rightIds)
+          : answersFor(qs, (q) => (qs.indexOf(q) === k ? rightIds(q) : wrongIds(q))),
+      );
+      const replies = await Promise.all(sheets.map((a) => call('saveTestPaper', handIn(exam, a), cookie)));
+
+      const rows = await db.db.selectFrom('study_exam_sitting').selectAll().where('personPlanId', '=', personPlanId).where('submittedAt', 'is not', null).execute();
+      const sitting = rows.find((r) => sheets.includes(r.answers ?? ''))!;
+      expect(rows.filter((r) => sheets.includes(r.answers ?? ''))).toHaveLength(1);
+      const winners = replies.filter((r, i) => r.flag && sheets[i] === sitting.answers);
+      expect(winners).toHaveLength(1);
+      expect(winners[0].message.score).toBe(Number(sitting.score));
+      for (const [i, r] of replies.entries()) {
+        if (sheets[i] === sitting.answers) expect(r.message.score).toBe(Number(sitting.score));
+        // a sheet that lost was never scored as if stored
+        else expect(r).toEqual({ flag: false, message: null, errorMessage: ExamTexts.alreadyHandedIn });
+      }
+      expect(winners[0].message.pass).toBe(which === 'right');
+      expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe(which === 'right' ? '20' : '15');
     });
 
     it('no paper while the study step is not the exam, nor for another plan\'s paper id', async () => {

@@ -216,12 +216,16 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     const pass = score >= paper.passScore;
     const now = ctx.now().toISOString();
     const handIn = { submittedAt: now, answers: answersText, score, testTime: fields.testTime!.trim() };
+    // only the hand-in that marks the sitting counts; a parallel one that lost is answered
+    // from what was stored
+    let stored: boolean;
     if (!pass) {
-      await handInFailed(handIn.submittedAt, handIn.answers, handIn.score, handIn.testTime, sitting.id);
+      const res = await handInFailed(handIn.submittedAt, handIn.answers, handIn.score, handIn.testTime, sitting.id);
+      stored = Number(res.numAffectedRows ?? 0) === 1;
     } else {
-      await db.transaction().execute(async (trx) => {
+      stored = await db.transaction().execute(async (trx) => {
         const marked = await trx.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
-        if (Number(marked.numUpdatedRows) !== 1) return;
+        if (Number(marked.numUpdatedRows) !== 1) return false;
         // a pass completes the plan: the next progress check answers "20"
         await trx
           .updateTable('study_person_plan')
@@ -229,7 +233,13 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
           .where('id', '=', personPlanId)
           .where('traineeOid', '=', session.traineeOid)
           .execute();
+        return true;
       });
+    }
+    if (!stored) {
+      const winner = await db.selectFrom('study_exam_sitting').select(['answers', 'score', 'submittedAt']).where('id', '=', sitting.id).executeTakeFirst();
+      if (winner?.submittedAt && winner.answers === answersText) return ok(result(Number(winner.score)));
+      return fail(winner ? ExamTexts.alreadyHandedIn : ExamTexts.noSitting);
     }
     return ok(result(score));
   });
