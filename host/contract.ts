@@ -222,7 +222,8 @@ export interface EventReport {
  * Known keys: AJAX_URL_HEAD (ends with "/"), upload_HEAD (no trailing "/"),
  * STUDY_URL_HEAD (ends with "/"), IMAGE_HOST, ACTIVATION_URL, STUDY_PASSWORD,
  * DEBUG ("1" on), ANALYTICS_SITE_ID, MEIQIA_APPKEY, MEIQIA_GROUP_ID,
- * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_API_KEY, ALIPAY_SCHEME.
+ * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_API_KEY, ALIPAY_SCHEME,
+ * HUB_ALL_CARDS ("1" shows the hub's paid and laws cards).
  */
 export type AppConfig = Record<string, string>;
 

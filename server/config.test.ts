@@ -8,6 +8,8 @@ describe('loadSettings', () => {
     expect(s.studyPassword).toBe('246810');
     expect(s.devDefaults).toEqual(expect.arrayContaining(['JWT_SECRET', 'STUDY_PASSWORD', 'WX_API_KEY']));
     expect(s.seedDemo).toBe(true);
+    // the hub shows only its shipped card unless asked
+    expect(s.appConfig.HUB_ALL_CARDS).toBe('0');
   });
 
   it('takes the environment', () => {

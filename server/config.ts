@@ -42,6 +42,8 @@ export const APP_CONFIG_DEFAULTS: Record<string, string> = {
   WX_MCH_ID: 'dev-mch-id',
   WX_API_KEY: 'dev-wx-api-key-not-real',
   ALIPAY_SCHEME: 'velmoradev',
+  /** "1" shows the hub's paid and laws cards, hidden as shipped (on under `npm start`) */
+  HUB_ALL_CARDS: '0',
 };
 
 /** Keys whose development default must not reach a real deployment. */

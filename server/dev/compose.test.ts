@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../config';
-import { startAll, type Started } from './compose';
+import { devCompositionEnv, startAll, type Started } from './compose';
 
 describe('startAll', () => {
   let s: Started;
@@ -59,5 +59,15 @@ describe('startAll', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('authorization')).toMatch(/^ey/);
     expect((await res.json()).code).toBe(0);
+  });
+});
+
+describe('devCompositionEnv', () => {
+  it.each([
+    ['not set', {}, '1'],
+    ['empty', { HUB_ALL_CARDS: '' }, '1'],
+    ['turned off', { HUB_ALL_CARDS: '0' }, '0'],
+  ])('HUB_ALL_CARDS %s → %s', (_n, env: Record<string, string>, want) => {
+    expect(loadSettings(devCompositionEnv(env)).appConfig.HUB_ALL_CARDS).toBe(want);
   });
 });

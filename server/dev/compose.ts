@@ -61,6 +61,15 @@ async function loadStudyBuilder(): Promise<StudyBuilder | string> {
   }
 }
 
+/** Settings the dev composition turns on unless the environment names them: a newcomer sees every road. */
+export const DEV_COMPOSITION_DEFAULTS: Record<string, string> = { HUB_ALL_CARDS: '1' };
+
+export function devCompositionEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const out = { ...env };
+  for (const [key, value] of Object.entries(DEV_COMPOSITION_DEFAULTS)) if (out[key] === undefined || out[key] === '') out[key] = value;
+  return out;
+}
+
 /** The app configuration handed to the pages. */
 export function appConfigFor(settings: Settings, host: string, trainingPort: number, studyPort: number | null): Record<string, string> {
   const h = urlHost(host);
@@ -77,7 +86,7 @@ export function appConfigFor(settings: Settings, host: string, trainingPort: num
 }
 
 export async function startAll(options: StartOptions = {}): Promise<Started> {
-  const base = options.settings ?? loadSettings(process.env);
+  const base = options.settings ?? loadSettings(devCompositionEnv(process.env));
   const settings: Settings = {
     ...base,
     host: options.host ?? base.host,

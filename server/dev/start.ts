@@ -2,9 +2,9 @@
 // warning for each secret still at its development default.
 import { loadSettings } from '../config';
 import { DEMO_ACCOUNTS } from '../seed/index';
-import { startAll } from './compose';
+import { devCompositionEnv, startAll } from './compose';
 
-const settings = loadSettings(process.env);
+const settings = loadSettings(devCompositionEnv(process.env));
 const started = await startAll({ settings });
 
 const lines = [

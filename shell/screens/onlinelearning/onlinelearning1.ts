@@ -6,6 +6,8 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty, LOGIN_WIN } from '../../script/common';
+import { EXAM_WIN } from '../exam/windows';
+import { askPurchase, orderOf } from './purchase';
 
 export const LESSON_WIN = { name: 'lesson', url: 'widget://shell/screens/onlinelearning/lesson.html' } as const;
 export const LOCAL_LESSON_WIN = { name: 'localLesson', url: 'widget://shell/screens/onlinelearning/localLesson.html' } as const;
@@ -29,7 +31,14 @@ export const state = reactive({
   isfinish: false,
   priceData: [] as PriceItem[],
   price: 0 as number | string,
+  /** the paid and the laws cards: hidden as shipped, shown with the HUB_ALL_CARDS setting */
+  allCards: false,
 });
+
+/** The HUB_ALL_CARDS setting: "1" (or "true", "on", "yes") shows every course card. */
+export function allCardsOn(value: unknown): boolean {
+  return ['1', 'true', 'on', 'yes'].includes(String(value ?? '').trim().toLowerCase());
+}
 
 let orgType: unknown;
 /** the payment module, kept for the purchase (loaded at start) */
@@ -108,6 +117,7 @@ export function start(h: Host): void {
   state.isfinish = false;
   state.priceData = [];
   state.price = 0;
+  state.allCards = allCardsOn(h.config.HUB_ALL_CARDS);
   const exposing = h as Host & { expose?: (name: string, fn: (...args: unknown[]) => unknown) => void };
   exposing.expose?.('getCurrentUserPlan', getCurrentUserPlan);
   getCurrentUserPlan();
@@ -146,4 +156,14 @@ export function startLearning(type: number | string): void {
       h.openWin({ name: LOCAL_LESSON_WIN.name, url: LOCAL_LESSON_WIN.url, bounces: false, pageParam: { type } });
     },
   });
+}
+
+/** "立即购买" on the paid card. */
+export function buy(): void {
+  askPurchase(() => orderOf(PageKit.getUser(), state.price, state.planList));
+}
+
+/** "开始考试" on the paid card: the shell's course exam list. */
+export function openExams(): void {
+  host().openWin({ name: EXAM_WIN.name, url: EXAM_WIN.url, bounces: false });
 }
