@@ -8,11 +8,33 @@ describe.each(testEngines())('database on %s', (engine) => {
   let t: TestDatabase;
   afterEach(() => t?.dispose());
 
-  it('runs every listed migration once, in list order', async () => {
+  it('runs every listed migration once, in list order, and a second start runs none', async () => {
     t = await openTestDatabase(engine);
-    const done = await sql<{ name: string }>`select name from kysely_migration order by timestamp, name`.execute(t.db);
-    expect(done.rows.map((r) => r.name).sort()).toEqual(migrationList.map(([n]) => n).sort());
-    await migrate(t.db, undefined); // a second start finds nothing to do
+    const done = await sql<{ name: string }>`select name from kysely_migration`.execute(t.db);
+    // each listed migration is recorded exactly once (counted, whatever the row order)
+    const counts = new Map<string, number>();
+    for (const r of done.rows) counts.set(r.name, (counts.get(r.name) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual(Object.fromEntries(migrationList.map(([n]) => [n, 1])));
+
+    // names that sort against the list order: they must still run as listed
+    const ran: string[] = [];
+    const m = (table: string) => ({
+      up: async (db: Kysely<any>) => {
+        ran.push(table);
+        await db.schema.createTable(table).addColumn('id', 'integer').execute();
+      },
+    });
+    const schema = engine === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s : undefined;
+    const later: typeof migrationList = [
+      ['zz-0003_c', m('order_c')],
+      ['zz-0001_a', m('order_a')],
+      ['zz-0002_b', m('order_b')],
+    ];
+    await migrate(t.db, schema, [...migrationList, ...later]);
+    expect(ran).toEqual(['order_c', 'order_a', 'order_b']);
+
+    await migrate(t.db, schema, [...migrationList, ...later]);
+    expect(ran).toEqual(['order_c', 'order_a', 'order_b']);
   });
 
   it('runs a migration added later even when its name sorts before executed ones', async () => {

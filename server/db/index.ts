@@ -131,26 +131,37 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
 }
 
 
-/** Brings the schema up to the newest migration; throws when one fails. */
+/**
+ * Brings the schema up to the newest migration; throws when one fails. Pending migrations run one
+ * at a time in list order (the migrator itself would take them in name order), so a migration
+ * appended to the list always runs after the ones it builds on, whatever its area's name sorts like.
+ */
 export async function migrate(
   db: Kysely<Database>,
   schema?: string,
   list: ReadonlyArray<readonly [string, Migration]> = migrationList,
 ): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: new StaticMigrationProvider(list),
-    // areas number their own migrations ("study-0001_…"); one area's new migration may sort
-    // before another area's executed ones, which must not stop the start
-    allowUnorderedMigrations: true,
-    // name the schema: the migrator's table check looks across all schemas otherwise
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  const migratorOver = (part: ReadonlyArray<readonly [string, Migration]>) =>
+    new Migrator({
+      db,
+      provider: new StaticMigrationProvider(part),
+      // a new migration may sort before executed ones: that must not stop the start
+      allowUnorderedMigrations: true,
+      // name the schema: the migrator's table check looks across all schemas otherwise
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    });
+  const executed = new Set(
+    (await migratorOver(list).getMigrations()).filter((m) => m.executedAt !== undefined).map((m) => m.name),
+  );
+  for (const [name] of list) {
+    if (executed.has(name)) continue;
+    executed.add(name);
+    const { error, results } = await migratorOver(list.filter(([n]) => executed.has(n))).migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error');
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`database migration ${failed?.migrationName ?? name} failed: ${reason}`);
+    }
   }
 }
 
