@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { listFiles } from './scripts/files.mjs';
-import { vlmaDbPlugin } from './scripts/vite-res-plugin';
+import { vlmaDbPlugin } from './scripts/vite-res-plugin.ts';
 import { resolve, relative } from 'node:path';
 
 const root = import.meta.dirname;

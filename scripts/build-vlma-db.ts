@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoOrganizations } from '../server/seed/organizations';
-import { CREATE_SQL } from '../shell/dao/organizationSchema';
+import { demoOrganizations } from '../server/seed/organizations.ts';
+import { CREATE_SQL } from '../shell/dao/organizationSchema.ts';
 
 export const VLMA_DB = resolve(dirname(fileURLToPath(import.meta.url)), '../shell/res/vlma.db');
 

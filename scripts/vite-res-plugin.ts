@@ -4,7 +4,7 @@
  * dist/shell/res/vlma.db.
  */
 import type { Plugin } from 'vite';
-import { buildVlmaDb } from './build-vlma-db';
+import { buildVlmaDb } from './build-vlma-db.ts';
 
 export function vlmaDbPlugin(): Plugin {
   let bytes: Buffer | undefined;
