@@ -6,6 +6,17 @@ export default defineConfig({
   test: {
     include: ['{host,shell,app,server,scripts}/**/*.test.ts'],
     environment: 'node',
+    // screen tests never reach the network: frames and scripts of made-up hosts are not fetched
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          disableIframePageLoading: true,
+          disableJavaScriptFileLoading: true,
+          disableCSSFileLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+        },
+      },
+    },
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

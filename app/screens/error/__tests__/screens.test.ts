@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { RouterView } from 'vue-router';
@@ -7,7 +7,7 @@ import { getActivePinia } from 'pinia';
 import Vant from 'vant';
 import { setHost } from '../../../../host/contract';
 import { FakeDevice } from '../../../../host/fake';
-import { studyFrame, flush } from '../../../test/support';
+import { studyFrame, flush, stubFetch } from '../../../test/support';
 
 const ACTIVATION = 'https://activation.test/open';
 let wrapper: VueWrapper | undefined;
@@ -15,11 +15,16 @@ let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   const device = new FakeDevice({ config: { STUDY_URL_HEAD: 'http://study.test/', ACTIVATION_URL: ACTIVATION } });
   setHost(device.launch({ name: 'lesson', url: 'lesson.html' }));
+  // these screens are about layout: the plan home's own request finds no server, without a look-up
+  stubFetch(() => 'network-error');
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   setHost(undefined);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 /** The whole study client at `path`: layout, header, screen. */
