@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setHost } from '../host/contract';
 import { createFakeDevice, json, type FakeDevice, type FakeHost, type FakeReply } from '../host/fake';
-import { openForget, openRegister, signIn, start, state, toggleEye, WIN } from './login';
+import { openForget, openRegister, signIn, start, state, toggleEye } from './login';
 
 let device: FakeDevice;
 let login: FakeHost;
@@ -81,7 +81,7 @@ describe('sign-in window', () => {
     expect(device.store.get('Jwt')).toBe('tok-1');
     expect(device.secureStore.get('user_NP')).toEqual({ username: '13800000001', passwd: 'secret1' });
     const main = device.findWindow('main')!;
-    expect(main.url).toBe(WIN.main);
+    expect(main.url).toBe('widget://shell/main.html');
     expect(main.pageParam).toEqual({ win: 'login' });
     expect(device.dialogs.all).toHaveLength(0);
     expect(device.store.has('user_NP')).toBe(false);
@@ -111,7 +111,7 @@ describe('sign-in window', () => {
     expect(device.store.get('Jwt')).toBe('tok-2');
     d.press('确定');
     const w = device.findWindow('upload_face_image')!;
-    expect(w.url).toBe(WIN.upload_face_image);
+    expect(w.url).toBe('widget://shell/screens/registered/upload_face_image.html');
   });
 
   it('face prompt 取消 stays on sign-in', async () => {
@@ -170,7 +170,7 @@ describe('sign-in window', () => {
     expect(device.isOpen('registermain1')).toBe(false);
     d.press();
     const w = device.findWindow('registermain1')!;
-    expect(w.url).toBe(WIN.registermain1);
+    expect(w.url).toBe('widget://shell/screens/registered/registermain1.html');
     expect(w.options.bounces).toBe(false);
     expect(w.pageParam).toEqual({ username: '13900000000' });
   });
@@ -185,7 +185,7 @@ describe('sign-in window', () => {
       ['修改', '取消'],
     ]);
     d.press('修改');
-    expect(device.findWindow('person_info')!.url).toBe(WIN.person_info);
+    expect(device.findWindow('person_info')!.url).toBe('widget://shell/screens/mine/person_info.html');
     expect(device.store.get('Jwt')).toBe('t4');
 
     device.closeWindow('person_info');
@@ -211,7 +211,7 @@ describe('sign-in window', () => {
     expect(r.options.bounces).toBe(false);
     login.run(openForget);
     const f = device.findWindow('forgetmsgVerify')!;
-    expect(f.url).toBe(WIN.forgetmsgVerify);
+    expect(f.url).toBe('widget://shell/screens/forgetPassword/forgetmsgVerify.html');
     expect(f.pageParam).toEqual({ win: 'login' });
   });
 });

@@ -43,7 +43,8 @@ describe('startAll', () => {
       DEBUG: '0',
       MEIQIA_APPKEY: 'mq-from-env',
     });
-    if (s.ports.study) expect(config.STUDY_URL_HEAD).toBe(`http://127.0.0.1:${s.ports.study}/`);
+    expect(s.ports.study).toBeGreaterThan(0);
+    expect(config.STUDY_URL_HEAD).toBe(`http://127.0.0.1:${s.ports.study}/`);
     for (const key of ['ACTIVATION_URL', 'ANALYTICS_SITE_ID', 'JPUSH_APPKEY', 'WX_APP_ID', 'WX_MCH_ID', 'ALIPAY_SCHEME']) {
       expect(typeof config[key]).toBe('string');
     }

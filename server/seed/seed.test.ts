@@ -53,8 +53,10 @@ describe.each(testEngines())('seeding on %s', (engine) => {
     for (const r of rows) {
       expect(await verifyPassword(DEMO_PASSWORD, r.passwordHash)).toBe(true);
       expect(r.cardNo!.slice(17)).toBe(idCardCheckChar(r.cardNo!.slice(0, 17)));
-      if (r.face) expect(existsSync(join(filesDir(t.dataDir), r.face))).toBe(true);
     }
+    // every demo trainee but the one without a photo has a stored face file
+    expect(rows.filter((r) => r.face === null).map((r) => r.phone)).toEqual(['13800000004']);
+    for (const r of rows.filter((r) => r.face !== null)) expect(existsSync(join(filesDir(t.dataDir), r.face!))).toBe(true);
   });
 
   it('leaves a database that holds data alone', async () => {

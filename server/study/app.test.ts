@@ -117,8 +117,9 @@ describe.each(testEngines())('study server on %s', (engine) => {
       expect(res.cookies.find((x) => x.name === 'jpv2sid')).toBeUndefined();
     });
 
-    it('the not-opened notice names the course opening the error screen looks for', () => {
-      expect(LoginTexts.notOpened).toContain('开通课程');
+    it('the not-opened reply names the course opening the error screen looks for', async () => {
+      const res = await post('personLogin.do', loginFields({ 'params.type': 'cy' }));
+      expect(res.json().errorMessage).toBe('您尚未开通课程，请先开通课程');
     });
 
     it('a pending trainee with a wrong password learns nothing about the account', async () => {

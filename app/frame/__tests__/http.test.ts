@@ -4,7 +4,7 @@ import { setHost } from '../../../host/contract';
 import { FakeDevice } from '../../../host/fake';
 import { studyFrame, stubFetch, pathOf, flush } from '../../test/support';
 import { ajaxJson, encodeForm, replyStep, requestStep, UNKNOWN_FAILURE, CONTENT_TYPE } from '../http';
-import { api, ETC } from '../endpoints';
+import { api } from '../endpoints';
 import { getSession } from '../session';
 import { alertBase } from '../dialogs';
 
@@ -109,7 +109,7 @@ describe('ajaxJson', () => {
     const handlers = { getPlayer: vi.fn(), other: vi.fn() };
     await ajaxJson({ url: api.player, data: { personPlanId: 'p1' }, callback: 'getPlayer' }, handlers);
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.url).toBe(`http://study.test/jpv2/h5/player.do?etc=${ETC}`);
+    expect(sent[0]!.url).toBe('http://study.test/jpv2/h5/player.do?etc=h5app');
     expect(sent[0]!).toMatchObject({ method: 'POST', credentials: 'include', body: 'personPlanId=p1', headers: { 'Content-Type': CONTENT_TYPE } });
     expect(handlers.getPlayer).toHaveBeenCalledWith({ isFace: true });
     expect(handlers.other).not.toHaveBeenCalled();
@@ -120,7 +120,7 @@ describe('ajaxJson', () => {
     const { sent } = stubFetch(() => ({ body: { flag: true } }));
     await ajaxJson({ url: api.homePage, data: '' });
     await ajaxJson({ url: api.faceType, data: '' });
-    expect(sent.map((s) => new URL(s.url).searchParams.get('etc'))).toEqual([ETC, ETC]);
+    expect(sent.map((s) => new URL(s.url).searchParams.get('etc'))).toEqual(['h5app', 'h5app']);
     expect(sent.map((s) => s.body)).toEqual(['', '']);
   });
 

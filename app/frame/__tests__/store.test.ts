@@ -5,7 +5,7 @@ import { FakeDevice } from '../../../host/fake';
 import { studyFrame, stubFetch, flush } from '../../test/support';
 import { alertBase, alertConfrm } from '../dialogs';
 import { getSession } from '../session';
-import { STUDY_DONE_TEXT, isAndroidAgent, isIOSAgent } from '../store';
+import { isAndroidAgent, isIOSAgent } from '../store';
 
 vi.mock('../dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -79,7 +79,7 @@ describe('detectionStudyType', () => {
     store.detectionStudyType({ code: '20' });
     expect(alertConfrm).toHaveBeenCalledTimes(1);
     const { msg, confirmFun } = vi.mocked(alertConfrm).mock.calls[0]![0];
-    expect(msg).toBe(STUDY_DONE_TEXT);
+    expect(msg).toBe('您的学习已完成,您将回顾往期课程');
     expect(router.currentRoute.value.name).toBe('cousePlan');
     confirmFun!();
     await flush();

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../../../host/contract';
 import { FakeDevice, type FakeHost } from '../../../host/fake';
 import { studyFrame, flush } from '../../test/support';
-import { backKeyCloses, rs, SAME_PRESS_MS } from '../rs';
-import { CameraBridge, CAMERA_REFUSED, photoOptions } from '../camera';
+import { backKeyCloses, rs } from '../rs';
+import { CameraBridge, photoOptions } from '../camera';
 
 const PAGE = 'http://device.test/app/index.html';
 
@@ -77,7 +77,7 @@ describe('back-key rule', () => {
     expect(device.callsOf('execScript')).toHaveLength(1);
     expect(back).toHaveBeenCalledTimes(1);
 
-    vi.setSystemTime(Date.now() + SAME_PRESS_MS + 600);
+    vi.setSystemTime(Date.now() + 1000); // well past the 400 ms that joins two presses into one
     device.raise('keyback');
     await device.idle();
     expect(back).toHaveBeenCalledTimes(2);
@@ -227,7 +227,7 @@ describe('CameraBridge', () => {
     const cb = vi.fn();
     CameraBridge.openVideo(cb);
     await device.idle();
-    expect(device.dialogs.all.map((d) => [d.title, d.msg])).toEqual([['失败', CAMERA_REFUSED]]);
+    expect(device.dialogs.all.map((d) => [d.title, d.msg])).toEqual([['失败', '申请相机权限失败，必须授权访问相机权限, 请重新打开本应用']]);
     expect(device.callsOf('getPicture')).toHaveLength(0);
     expect(cb).not.toHaveBeenCalled();
   });

@@ -5,7 +5,7 @@ import { makeIdCard } from '../../../server/seed/idcard';
 import * as matching from './addUserInfo';
 import * as number from './addUserInfoMsgVerify';
 import * as data from './formmsg';
-import { addUserInfo, WIN } from '../../login';
+import { addUserInfo } from '../../login';
 import { createAccountFixture, type AccountFixture } from '../forgetPassword/accountFixture';
 
 const MATCH_URL = 'widget://shell/screens/addUserInfo/addUserInfo.html';
@@ -41,7 +41,7 @@ async function matchWith(reply: unknown, card = CARD) {
 
 describe('supplementing: matching', () => {
   it("the sign-in screen's addUserInfo opens the matching window", () => {
-    expect(fx.device.findWindow('addUserInfo')!.url).toBe(WIN.addUserInfo);
+    expect(fx.device.findWindow('addUserInfo')!.url).toBe('widget://shell/screens/addUserInfo/addUserInfo.html');
   });
 
   it('an invalid card: hint, then "身份证号格式错误" and nothing sent', async () => {

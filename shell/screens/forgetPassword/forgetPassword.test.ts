@@ -97,7 +97,7 @@ describe('password reset: verification screen', () => {
     await fx.act(page, verify.confirm);
     expect(fx.sent('/App/checkSmsCodeDriver.do')[0]!.values).toEqual({ phone: '13800000011', code: '123456' });
     const w = fx.device.findWindow('forgetpassword')!;
-    expect(w.url).toBe(verify.FORGETPASSWORD.url);
+    expect(w.url).toBe('widget://shell/screens/forgetPassword/forgetpassword.html');
     expect(w.pageParam).toMatchObject({ phone: '13800000011', smsCode: '123456', win: 'forgetmsgVerify' });
     expect([verify.sms.state.isStart, verify.sms.buttonText]).toEqual([false, '剩余 49 秒']);
   });

@@ -98,7 +98,7 @@ describe('profile editor', () => {
     expect(editor.state.picking).toBe('');
     await fx.act(pe, editor.save);
     expect(fx.device.dialogs.next().buttons).toEqual(['是', '否']);
-    expect(fx.dialog()).toEqual(['温馨提示', editor.REVIEW_QUESTION]);
+    expect(fx.dialog()).toEqual(['温馨提示', '您的基本信息发生更改，需要提交管理员重新审核，该期间账号无法正常登陆，是否提交？']);
     fx.device.dialogs.next().press('是');
     await fx.device.idle();
     const req = fx.sent('/App/changeDateDriver.do')[0]!;

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertBase, alertConfrm, alertConfrmCencle } from '../../../frame/dialogs';
 import { getSession, setSession } from '../../../frame/session';
-import { REQUIRED_TEXT } from '../bank';
 import { couseVerdict, mockResult } from '../scoreText';
 import { client, flush, question, unmountClient, type Client } from './fixture';
 
@@ -48,7 +47,7 @@ describe('question-bank selection', () => {
     await openFamily(c, 'jsz');
     await click(choice(c, 'jsz', '科目一'));
     await confirm(c, 'jsz');
-    expect(alertBase).toHaveBeenCalledWith(REQUIRED_TEXT);
+    expect(alertBase).toHaveBeenCalledWith('类型，科目为必选，请选择！');
     expect(c.wrapper.find('.bank-popup-jsz').isVisible()).toBe(true);
     expect(highlighted(c, 'jsz')).toEqual(['科目一']);
 
