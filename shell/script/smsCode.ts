@@ -94,7 +94,8 @@ export class SmsCode {
   /**
    * Sends /App/sendSmsCodeDriver.do. On success: toast, delivered code kept,
    * countdown started, then `onSent`. Otherwise `onRefused` with the reply
-   * (default: the daily-limit alert).
+   * (default: the server's reason, which names the real cause — the number's daily
+   * limit, its one-minute gap or the network's budget —, or the daily-limit text).
    */
   send(phone: string, handlers: { onSent?: () => void; onRefused?: (data: Rec) => void } = {}): void {
     getHttpData({
@@ -104,7 +105,7 @@ export class SmsCode {
         const data = record(record(ret).data);
         if (data.success !== true) {
           if (handlers.onRefused) handlers.onRefused(data);
-          else host().alert({ title: '提示', msg: DAILY_LIMIT_TEXT });
+          else host().alert({ title: '提示', msg: text(data.msg).trim() || DAILY_LIMIT_TEXT });
           return;
         }
         PageKit.toast(SENT_TOAST);

@@ -10,6 +10,7 @@ import * as infoNewsKnowledge from './info-0001_news_knowledge';
 import * as accountPhoneProof from './account-0001_phone_proof';
 import * as studyExams from './study-exams-0001_question_bank';
 import * as studyExamsSession from './study-exams-0002_sitting_session';
+import * as registrationCodeTries from './registration-0002_code_tries';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -20,4 +21,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['account-0001_phone_proof', accountPhoneProof],
   ['study-exams-0001_question_bank', studyExams],
   ['study-exams-0002_sitting_session', studyExamsSession],
+  ['registration-0002_code_tries', registrationCodeTries],
 ];

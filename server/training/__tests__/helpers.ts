@@ -53,3 +53,13 @@ export async function signIn(app: FastifyInstance, phone: string, passwd: string
   });
   return { res, body: res.json() as { code: number | string; msg: string; data: any }, token: res.headers.authorization as string | undefined };
 }
+
+/** Moves the earlier sends to a number (or from an address) `ms` into the past, as if that time had gone by. */
+export async function ageSends(db: TestDatabase['db'], where: { phone?: string; ip?: string }, ms: number): Promise<void> {
+  const at = new Date(Date.now() - ms).toISOString();
+  let q = db.updateTable('sms_code').set({ createdAt: at });
+  if (where.phone) q = q.where('phone', '=', where.phone);
+  if (where.ip) q = q.where('ip', '=', where.ip);
+  await q.execute();
+  if (where.phone) await db.updateTable('sms_send_gate').set({ sentAt: at }).where('phone', '=', where.phone).execute();
+}

@@ -7,6 +7,8 @@ import { ACCOUNT_TRAINEES } from '../../seed/account';
 import { buildTrainingServer } from '../app';
 import type { SmsSender } from '../sms/sender';
 import { AccountCodes, NO_PHONE_PREFIX } from './account';
+import { ageSends } from '../__tests__/helpers';
+import { hashPassword } from '../password';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -59,7 +61,7 @@ describe.each(testEngines())('account routes on %s', (engine) => {
   /** a code sent to the number, as the trainee reads it off the SMS */
   async function codeFor(phone: string): Promise<string> {
     // out of the one-minute window of the number
-    await t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 3600_000).toISOString() }).where('phone', '=', phone).execute();
+    await ageSends(t.db, { phone }, 3600_000);
     const r = await post('/App/sendSmsCodeDriver.do', { phone });
     expect(r.body.data.success).toBe(true);
     return sms.lastCode(phone);
@@ -174,6 +176,57 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect(again.data.phone).toBe(newPhone);
       // the proof went with the change
       expect((await post('/App/upDatePhoneDriver.do', { phone: '13900000099', driver: oid, smsCode: code }, again.token)).body.code).toBe(AccountCodes.notProven);
+    });
+  });
+
+  describe('phone changes in parallel', () => {
+    async function trainees(n: number, prefix: string) {
+      const passwordHash = await hashPassword('pw-par-1');
+      const now = new Date().toISOString();
+      const phones = Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+      await t.db
+        .insertInto('trainee')
+        .values(phones.map((phone, i) => ({ oid: `par-${prefix}-${i}`, phone, passwordHash, fullname: '并行', cardNo: null, carNo: null, zigeNo: null, deptId: null,
+          driverTypeId: null, issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null, face: 'face/x.jpg', isComPuter: 1,
+          status: 1, reviewNote: null, createdAt: now, updatedAt: now })))
+        .execute();
+      return Promise.all(
+        phones.map(async (phone) => {
+          const { token, data } = await signIn(phone, 'pw-par-1');
+          expect((await post('/App/checkSmsCodeDriver.do', { phone, code: await codeFor(phone) }, token)).body.code).toBe(0);
+          return { phone, token: token!, oid: data.oid as string };
+        }),
+      );
+    }
+    const holders = (phone: string) => t.db.selectFrom('trainee').select(['oid', 'tokenVersion']).where('phone', '=', phone).execute();
+
+    it('eight trainees take the same new number at once: one gets it, the others are told why not', async () => {
+      const people = await trainees(8, '13710000');
+      const target = '13719999001';
+      const code = await codeFor(target);
+      const replies = await Promise.all(people.map((p) => post('/App/upDatePhoneDriver.do', { phone: target, driver: p.oid, smsCode: code }, p.token)));
+      const won = replies.filter((r) => r.body.code === 0);
+      expect(won).toHaveLength(1);
+      for (const r of replies.filter((x) => x.body.code !== 0)) {
+        expect([AccountCodes.wrongCode, AccountCodes.phoneTaken]).toContain(r.body.code);
+        expect(['验证码已使用，请重新获取', '此手机号已被注册']).toContain(r.body.msg);
+      }
+      const [holder] = await holders(target);
+      expect((await holders(target)).length).toBe(1);
+      const losers = people.filter((p) => p.oid !== holder!.oid);
+      expect(losers).toHaveLength(7);
+      for (const p of losers) expect((await holders(p.phone)).map((h) => h.oid)).toEqual([p.oid]);
+    });
+
+    it('one trainee sends the same change eight times at once: it is made once', async () => {
+      const [me] = await trainees(1, '13720000');
+      const target = '13729999001';
+      const code = await codeFor(target);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => post('/App/upDatePhoneDriver.do', { phone: target, driver: me!.oid, smsCode: code }, me!.token)));
+      expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
+      const rows = await holders(target);
+      expect(rows.map((h) => [h.oid, Number(h.tokenVersion)])).toEqual([[me!.oid, 1]]);
+      expect(await t.db.selectFrom('sms_try').select('id').where('phone', '=', target).execute()).toHaveLength(0);
     });
   });
 

@@ -14,7 +14,8 @@ import { fieldsOf } from '../../common/fields';
 import { assertSelf } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByOid, findTraineeByPhone, type TraineeRow } from '../trainee';
-import { SmsCodeService } from '../sms/codes';
+import { SmsCodeService, codeRefusalText } from '../sms/codes';
+import { isUniqueViolation } from '../../db/errors';
 import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
@@ -137,11 +138,6 @@ class Refused extends Error {
   }
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/i.test(String(e?.message ?? ''));
-}
-
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   // same key as registration: one store of codes, whichever route checks them
   const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
@@ -172,11 +168,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const row = await findTraineeByPhone(db, phone);
     if (!row) return fail(AccountCodes.noSuchTrainee, '暂无此用户');
     const check = await codes.check(phone, smsCode);
-    if (!check.ok) return fail(AccountCodes.wrongCode, check.reason === 'locked' ? '验证码错误次数过多，请隔日再试' : '验证码不正确或已失效，请重新获取');
+    if (!check.ok) return fail(AccountCodes.wrongCode, codeRefusalText(check.reason, '验证码不正确或已失效，请重新获取'));
     const passwordHash = await hashPassword(passwd);
     try {
       await db.transaction().execute(async (trx) => {
-        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '验证码已使用，请重新获取');
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, codeRefusalText('used'));
         await trx
           .updateTable('trainee')
           .set((eb) => ({ passwordHash, tokenVersion: eb('tokenVersion', '+', 1), updatedAt: new Date().toISOString() }))
@@ -207,11 +203,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (!fresh) return fail(AccountCodes.notProven, '请先验证原手机号');
     if (await findTraineeByPhone(db, phone)) return fail(AccountCodes.phoneTaken, '此手机号已被注册');
     const check = await codes.check(phone, (f.smsCode ?? '').trim());
-    if (!check.ok) return fail(AccountCodes.wrongCode, '验证码不正确或已失效，请重新获取');
+    if (!check.ok) return fail(AccountCodes.wrongCode, codeRefusalText(check.reason, '验证码不正确或已失效，请重新获取'));
     let tokenVersion = 0;
     try {
       await db.transaction().execute(async (trx) => {
-        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '验证码已使用，请重新获取');
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, codeRefusalText('used'));
         await useUpCode(trx, proof.codeId);
         const gone = await trx.deleteFrom('account_phone_proof').where('oid', '=', me.oid).where('provenAt', '=', proof.provenAt).executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw new Refused(AccountCodes.notProven, '请先验证原手机号');
@@ -300,11 +296,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (!(await organizationExists(db, deptId))) return refuse(AccountCodes.badOrganization, '请输入正确的单位名称');
     if (!(await driverTypeExists(db, driverTypeId))) return refuse(AccountCodes.badDriverType, '请选择学员类型');
     const check = await codes.check(phone, (f.smsCode ?? '').trim());
-    if (!check.ok) return refuse(AccountCodes.wrongCode, '输入的验证码错误');
+    if (!check.ok) return refuse(AccountCodes.wrongCode, codeRefusalText(check.reason));
     const passwordHash = await hashPassword(password);
     try {
       await db.transaction().execute(async (trx) => {
-        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, '输入的验证码错误');
+        if (!(await codes.consume(trx, check.id))) throw new Refused(AccountCodes.wrongCode, codeRefusalText('used'));
         if (!(await claimFaceUpload(trx, face, row.oid))) throw new Refused(AccountCodes.badFace, '请重新上传脸部照片');
         const res = await trx
           .updateTable('trainee')

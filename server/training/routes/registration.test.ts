@@ -12,6 +12,7 @@ import { verifyPassword } from '../password';
 import type { SmsSender } from '../sms/sender';
 import { reviewRegistration, listPending, RegistrationCodes } from './registration';
 import { sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
+import { ageSends } from '../__tests__/helpers';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -156,39 +157,43 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect(JSON.stringify(rows)).not.toContain(r.smsCode);
     });
 
-    it('one send a minute per number and per address', async () => {
+    it('one send a minute per number; two classmates behind one address both get their codes at once', async () => {
       const phone = freshPhone();
       expect((await sendCode(phone)).data.success).toBe(true);
-      const again = await sendCode(phone);
-      expect(again.data.success).toBe(false);
-      expect(again.data.msg).not.toBe('');
+      expect((await sendCode(phone)).data).toEqual({ success: false, msg: '验证码已发送，请1分钟后再获取' });
       const ip = freshIp();
-      expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
-      expect((await sendCode(freshPhone(), ip)).data.success).toBe(false);
+      const [a, b] = await Promise.all([sendCode(freshPhone(), ip), sendCode(freshPhone(), ip)]);
+      expect([a.data.success, b.data.success]).toEqual([true, true]);
+      expect(a.smsCode).toMatch(/^\d{6}$/);
+      expect(b.smsCode).toMatch(/^\d{6}$/);
     });
 
-    it('five sends a day per number, and per address', async () => {
-      const age = async (where: { phone?: string; ip?: string }) => {
-        // move the earlier sends out of the one-minute window, keep them inside the day
-        let q = t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 3600_000).toISOString() });
-        if (where.phone) q = q.where('phone', '=', where.phone);
-        if (where.ip) q = q.where('ip', '=', where.ip);
-        await q.execute();
-      };
+    it('five sends a day per number; an address has an hourly budget, and says so', async () => {
+      const age = (where: { phone?: string; ip?: string }, ms: number) => ageSends(t.db, where, ms);
       const phone = freshPhone();
       for (let i = 0; i < 5; i++) {
         expect((await sendCode(phone)).data.success).toBe(true);
-        await age({ phone });
+        // out of the one-minute gap, inside the day
+        await age({ phone }, 3600_000);
       }
-      const sixth = await sendCode(phone);
-      expect(sixth.data).toEqual({ success: false, msg: '同一手机号验证码短信发送超出5条,请隔日操作' });
+      expect((await sendCode(phone)).data).toEqual({ success: false, msg: '同一手机号验证码短信发送超出5条,请隔日操作' });
 
       const ip = freshIp();
-      for (let i = 0; i < 5; i++) {
-        expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
-        await age({ ip });
-      }
-      expect((await sendCode(freshPhone(), ip)).data.success).toBe(false);
+      for (let i = 0; i < 40; i++) expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
+      const over = await sendCode(freshPhone(), ip);
+      expect(over.data).toEqual({ success: false, msg: '当前网络获取验证码过于频繁，请稍后再试' });
+      // refused sends leave no row, and the budget comes back after the hour
+      expect((await t.db.selectFrom('sms_code').select('id').where('ip', '=', ip).execute()).length).toBe(40);
+      await age({ ip }, 3600_000 + 1000);
+      expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
+    });
+
+    it('parallel sends to one number: one code goes out', async () => {
+      const phone = freshPhone();
+      const replies = await Promise.all(Array.from({ length: 6 }, () => sendCode(phone)));
+      expect(replies.filter((r) => r.data.success)).toHaveLength(1);
+      expect(sms.sent.filter((m) => m.phone === phone)).toHaveLength(1);
+      expect((await t.db.selectFrom('sms_code').select('id').where('phone', '=', phone).execute()).length).toBe(1);
     });
 
     it('a code the provider could not send does not count against the number', async () => {
@@ -198,24 +203,69 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect((await sendCode(phone)).data.success).toBe(true);
     });
 
-    it('five wrong tries, then even the right code is refused; a new code does not reset the count', async () => {
+    const check = (phone: string, code: string) => post('/App/checkSmsCodeDriver.do', { phone, code });
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    /** lets the number be sent a new code at once */
+    const pastResendGap = (phone: string) => ageSends(t.db, { phone }, 120_000);
+
+    it('five wrong tries burn that code, even for the right one; a new code works', async () => {
       const phone = freshPhone();
       const { smsCode } = await sendCode(phone);
-      const wrong = smsCode === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 4; i++) expect((await post('/App/checkSmsCodeDriver.do', { phone, code: wrong })).code).toBe(RegistrationCodes.wrongCode);
-      await t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 120_000).toISOString() }).where('phone', '=', phone).execute();
+      for (let i = 0; i < 4; i++) expect(await check(phone, wrongFor(smsCode))).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '输入的验证码错误' });
+      expect((await check(phone, wrongFor(smsCode))).msg).toBe('验证码错误次数过多，请重新获取验证码');
+      expect(await check(phone, smsCode)).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码错误次数过多，请重新获取验证码' });
+      expect((await register(phone, smsCode)).code).toBe(RegistrationCodes.wrongCode);
+      // tries against a burnt code are not counted
+      const row = await t.db.selectFrom('sms_code').select('wrongTries').where('phone', '=', phone).executeTakeFirstOrThrow();
+      expect(Number(row.wrongTries)).toBe(5);
+      await pastResendGap(phone);
       const fresh = (await sendCode(phone)).smsCode;
-      expect(fresh).toMatch(/^\d{6}$/);
-      const other = fresh === '000000' ? '111111' : '000000';
-      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: other })).code).toBe(RegistrationCodes.wrongCode);
-      expect((await post('/App/checkSmsCodeDriver.do', { phone, code: fresh })).code).toBe(RegistrationCodes.wrongCode);
-      expect((await register(phone, fresh)).code).toBe(RegistrationCodes.wrongCode);
+      expect((await check(phone, fresh)).code).toBe(0);
+      expect((await register(phone, fresh)).code).toBe(0);
+    });
+
+    it('a number takes fifteen wrong tries a day across codes; refused tries do not move the window', async () => {
+      const phone = freshPhone();
+      for (let round = 0; round < 3; round++) {
+        const { smsCode } = await sendCode(phone);
+        for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(smsCode))).code).toBe(RegistrationCodes.wrongCode);
+        await pastResendGap(phone);
+      }
+      const { smsCode } = await sendCode(phone);
+      expect(await check(phone, smsCode)).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码错误次数过多，请隔日再试' });
+      expect(await check(phone, wrongFor(smsCode))).toMatchObject({ msg: '验证码错误次数过多，请隔日再试' });
+      const tries = await t.db.selectFrom('sms_try').select('at').where('phone', '=', phone).execute();
+      expect(tries).toHaveLength(15);
+      // once the oldest tries are a day old the number may try again
+      await t.db.updateTable('sms_try').set({ at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('phone', '=', phone).execute();
+      expect((await check(phone, smsCode)).code).toBe(0);
+    });
+
+    it('parallel wrong guesses at one code: five are counted, the rest find it burnt', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      const guesses = Array.from({ length: 12 }, (_, i) => String(i * 7919 + 100000));
+      const replies = await Promise.all(guesses.filter((g) => g !== smsCode).map((g) => check(phone, g)));
+      expect(replies.every((r) => r.code === RegistrationCodes.wrongCode)).toBe(true);
+      const row = await t.db.selectFrom('sms_code').select('wrongTries').where('phone', '=', phone).executeTakeFirstOrThrow();
+      expect(Number(row.wrongTries)).toBe(5);
+      expect(await t.db.selectFrom('sms_try').select('id').where('phone', '=', phone).execute()).toHaveLength(5);
+      expect((await check(phone, smsCode)).msg).toBe('验证码错误次数过多，请重新获取验证码');
+    });
+
+    it('the right code checked in parallel passes every time and counts no wrong try', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => check(phone, smsCode)));
+      expect(replies.map((r) => r.code)).toEqual(Array(8).fill(0));
+      expect(await t.db.selectFrom('sms_try').select('id').where('phone', '=', phone).execute()).toHaveLength(0);
+      expect((await register(phone, smsCode)).code).toBe(0);
     });
 
     it('an expired code is refused; only the latest code counts', async () => {
       const phone = freshPhone();
       const first = (await sendCode(phone)).smsCode;
-      await t.db.updateTable('sms_code').set({ createdAt: new Date(Date.now() - 120_000).toISOString() }).where('phone', '=', phone).execute();
+      await ageSends(t.db, { phone }, 120_000);
       const second = (await sendCode(phone)).smsCode;
       if (first !== second) expect((await post('/App/checkSmsCodeDriver.do', { phone, code: first })).code).toBe(RegistrationCodes.wrongCode);
       await t.db.updateTable('sms_code').set({ expiresAt: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
@@ -282,6 +332,29 @@ describe.each(testEngines())('registration on %s', (engine) => {
       const { smsCode } = await sendCode(phone);
       expect((await register(phone, smsCode, extra)).code).toBe(code);
       expect((await register(phone, smsCode)).code).toBe(0);
+    });
+
+    it('one code in parallel registrations: one account, the others told the code is used, no try counted wrong', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => register(phone, smsCode)));
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+      for (const r of replies.filter((x) => x.code !== 0)) expect(r).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码已使用，请重新获取' });
+      expect(await t.db.selectFrom('trainee').select('oid').where('phone', '=', phone).execute()).toHaveLength(1);
+      expect(await t.db.selectFrom('sms_try').select('id').where('phone', '=', phone).execute()).toHaveLength(0);
+      const code = await t.db.selectFrom('sms_code').select(['usedAt', 'wrongTries']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      expect(code.usedAt).not.toBeNull();
+      expect(Number(code.wrongTries)).toBe(0);
+    });
+
+    it('parallel registrations of one card from different numbers: one account', async () => {
+      const cardNo = freshCard();
+      const phones = Array.from({ length: 5 }, () => freshPhone());
+      const codes = await Promise.all(phones.map(async (p) => (await sendCode(p)).smsCode));
+      const replies = await Promise.all(phones.map((p, i) => register(p, codes[i]!, { cardNo })));
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+      for (const r of replies.filter((x) => x.code !== 0)) expect(r.code).toBe(RegistrationCodes.cardTaken);
+      expect(await t.db.selectFrom('trainee').select('oid').where('cardNo', '=', cardNo.toUpperCase()).execute()).toHaveLength(1);
     });
 
     it('a registered number is refused', async () => {

@@ -11,7 +11,8 @@ import { fieldsOf } from '../../common/fields';
 import { assertSelf } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByPhone } from '../trainee';
-import { SmsCodeService } from '../sms/codes';
+import { SmsCodeService, codeRefusalText, sendRefusalText } from '../sms/codes';
+import { isUniqueViolationOn } from '../../db/errors';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
@@ -48,12 +49,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确', { success: false, msg: '手机号格式不正确' });
     const res = await codes.send(phone, request.ip);
     if (res.ok) return ok({ success: true, msg: '验证码已发送' });
-    const msg =
-      res.reason === 'tooSoon'
-        ? '验证码发送过于频繁，请稍后再试'
-        : res.reason === 'dailyLimit'
-          ? '同一手机号验证码短信发送超出5条,请隔日操作'
-          : '短信发送失败，请稍后再试';
+    const msg = sendRefusalText(res.reason);
     return fail(RegistrationCodes.tooMany, msg, { success: false, msg });
   });
 
@@ -67,7 +63,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       await notePhoneProof(db, app.tokens, request, phone, res.id);
       return ok(null, '验证码正确');
     }
-    return fail(RegistrationCodes.wrongCode, res.reason === 'locked' ? '验证码错误次数过多，请隔日再试' : '输入的验证码错误');
+    return fail(RegistrationCodes.wrongCode, codeRefusalText(res.reason));
   });
 
   app.post('/App/listTypeDriver.do', async () => {
@@ -90,7 +86,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     if (!checkCertificateNo(cardNo)) return fail400(RegistrationCodes.badCard, '身份证号非法');
 
     const check = await codes.check(phone, (f.smsCode ?? '').trim());
-    if (!check.ok) return fail400(RegistrationCodes.wrongCode, '输入的验证码错误');
+    if (!check.ok) return fail400(RegistrationCodes.wrongCode, codeRefusalText(check.reason));
 
     if (await findTraineeByPhone(db, phone)) return fail400(RegistrationCodes.phoneTaken, '该手机号已注册');
     const cards = [...new Set([cardNo, cardNo.toUpperCase(), cardNo.toLowerCase()])];
@@ -133,9 +129,14 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       return 'ok' as const;
     }).catch((err: unknown) => {
       if (err instanceof FaceRefused) return 'face' as const;
+      // a parallel registration stored the number or the card first
+      if (isUniqueViolationOn(err, 'phone')) return 'phone' as const;
+      if (isUniqueViolationOn(err, 'cardNo')) return 'card' as const;
       throw err;
     });
-    if (outcome === 'code') return fail400(RegistrationCodes.wrongCode, '输入的验证码错误');
+    if (outcome === 'code') return fail400(RegistrationCodes.wrongCode, codeRefusalText('used'));
+    if (outcome === 'phone') return fail400(RegistrationCodes.phoneTaken, '该手机号已注册');
+    if (outcome === 'card') return fail400(RegistrationCodes.cardTaken, '该身份证号已注册，请联系企业管理员！');
     if (outcome === 'face') return fail400(RegistrationCodes.badFace, '请重新上传脸部照片');
     return ok(null, '注册成功，等待审核');
   });

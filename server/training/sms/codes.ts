@@ -1,9 +1,11 @@
 // SMS verification codes: 6 random digits, stored only as a keyed hash, valid for
-// 5 minutes, single use. Sends are limited per number and per client address (one a
-// minute, five a day); wrong tries are counted per number, across codes, so a new
-// code does not buy new guesses.
+// 5 minutes, single use. Five wrong tries burn a code (a new one may be sent), and a
+// number has a higher daily cap of wrong tries across codes; a refused try is never
+// counted. Sends are limited per number (one a minute, five a day) and per client address
+// (a budget per hour: classmates share one public address). Every limit is decided by
+// rows in the database, so parallel requests and several instances agree.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { SmsSender } from './sender';
 
@@ -19,8 +21,13 @@ declare module '../../db/schema' {
       expiresAt: string;
       verifiedAt: string | null;
       usedAt: string | null;
+      /** wrong tries made against this code */
+      wrongTries: Generated<number>;
     };
+    /** one row per wrong try, for the number's daily cap */
     sms_try: { id: string; phone: string; at: string };
+    /** the time of the last send to a number, moved only by the send that takes the gap */
+    sms_send_gate: { phone: string; sentAt: string };
   }
 }
 
@@ -29,34 +36,80 @@ export interface SmsLimits {
   ttlMs: number;
   /** a code checked right may still be used this long for the step that consumes it */
   verifiedTtlMs: number;
-  /** wrong tries per number inside the window */
-  maxTries: number;
+  /** wrong tries that burn a code */
+  maxWrongPerCode: number;
+  /** wrong tries per number inside the window, across codes */
+  maxWrongPerNumber: number;
   triesWindowMs: number;
-  /** sends per number and per address inside the window */
+  /** sends per number inside the window */
   maxSends: number;
   sendsWindowMs: number;
   /** least time between two sends to a number */
   resendMs: number;
-  /**
-   * least time between two sends from an address: shorter than per number, since one
-   * device proves two numbers in a row when the phone number is changed
-   */
-  resendPerAddressMs: number;
+  /** sends from one client address inside its window */
+  maxSendsPerAddress: number;
+  addressWindowMs: number;
 }
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   ttlMs: 5 * 60_000,
   verifiedTtlMs: 30 * 60_000,
-  maxTries: 5,
+  maxWrongPerCode: 5,
+  maxWrongPerNumber: 15,
   triesWindowMs: 24 * 3600_000,
   maxSends: 5,
   sendsWindowMs: 24 * 3600_000,
   resendMs: 60_000,
-  resendPerAddressMs: 10_000,
+  maxSendsPerAddress: 40,
+  addressWindowMs: 3600_000,
 };
 
-export type SendResult = { ok: true } | { ok: false; reason: 'tooSoon' | 'dailyLimit' | 'sendFailed' };
-export type CheckResult = { ok: true; id: string } | { ok: false; reason: 'noCode' | 'expired' | 'wrong' | 'locked' };
+export type SendResult = { ok: true } | { ok: false; reason: 'tooSoon' | 'dailyLimit' | 'addressBudget' | 'sendFailed' };
+
+export type CheckFailure =
+  /** no code was sent to the number */
+  | 'noCode'
+  | 'expired'
+  | 'wrong'
+  /** this try was the last one the code allowed: a new code is needed */
+  | 'burnt'
+  /** the number has used its wrong tries for the day */
+  | 'locked'
+  /** the code was already used up (by a parallel request, or an earlier step) */
+  | 'used';
+export type CheckResult = { ok: true; id: string } | { ok: false; reason: Exclude<CheckFailure, 'used'> } | { ok: false; reason: 'used'; id: string };
+
+/** What the trainee is told for a refused code; `wrong` is the route's own text. */
+export function codeRefusalText(reason: CheckFailure, wrong = '输入的验证码错误'): string {
+  switch (reason) {
+    case 'burnt':
+      return '验证码错误次数过多，请重新获取验证码';
+    case 'locked':
+      return '验证码错误次数过多，请隔日再试';
+    case 'used':
+      return '验证码已使用，请重新获取';
+    case 'expired':
+      return '验证码已过期，请重新获取';
+    case 'noCode':
+      return '请先获取验证码';
+    default:
+      return wrong;
+  }
+}
+
+/** What the trainee is told for a refused send: the real cause, the number's or the network's. */
+export function sendRefusalText(reason: Exclude<SendResult, { ok: true }>['reason']): string {
+  switch (reason) {
+    case 'tooSoon':
+      return '验证码已发送，请1分钟后再获取';
+    case 'dailyLimit':
+      return '同一手机号验证码短信发送超出5条,请隔日操作';
+    case 'addressBudget':
+      return '当前网络获取验证码过于频繁，请稍后再试';
+    default:
+      return '短信发送失败，请稍后再试';
+  }
+}
 
 const CODE = /^\d{6}$/;
 
@@ -85,21 +138,11 @@ export class SmsCodeService {
 
   async send(phone: string, ip: string): Promise<SendResult> {
     const now = this.now();
-    const since = this.iso(now - this.limits.sendsWindowMs);
-    for (const col of ['phone', 'ip'] as const) {
-      const value = col === 'phone' ? phone : ip;
-      const recent = this.iso(now - (col === 'phone' ? this.limits.resendMs : this.limits.resendPerAddressMs));
-      const rows = await this.db
-        .selectFrom('sms_code')
-        .select('createdAt')
-        .where(col, '=', value)
-        .where('createdAt', '>', since)
-        .orderBy('createdAt', 'desc')
-        .limit(this.limits.maxSends)
-        .execute();
-      if (rows.length && rows[0]!.createdAt > recent) return { ok: false, reason: 'tooSoon' };
-      if (rows.length >= this.limits.maxSends) return { ok: false, reason: 'dailyLimit' };
-    }
+    const refused = await this.overLimit(phone, ip, now);
+    if (refused) return { ok: false, reason: refused };
+    const gate = await this.takeGap(phone, now);
+    if (!gate) return { ok: false, reason: 'tooSoon' };
+
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(12).toString('base64');
     const id = randomBytes(16).toString('hex');
@@ -120,60 +163,111 @@ export class SmsCodeService {
     try {
       await this.sender.send(phone, `【Velmora】您的验证码是${code}，5分钟内有效。请勿告诉他人。`);
     } catch {
-      // a code that never reached the phone must not count against the number's limit
+      // a code that never reached the phone must not count against the number's limits
       await this.db.deleteFrom('sms_code').where('id', '=', id).execute();
+      await gate.release();
       return { ok: false, reason: 'sendFailed' };
     }
     return { ok: true };
   }
 
+  /** The daily sends of the number and the hourly budget of the address, from the stored sends. */
+  private async overLimit(phone: string, ip: string, now: number) {
+    const sends = (col: 'phone' | 'ip', value: string, since: number) =>
+      this.db
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(col, '=', value)
+        .where('createdAt', '>', this.iso(since))
+        .executeTakeFirstOrThrow();
+    if (Number((await sends('phone', phone, now - this.limits.sendsWindowMs)).n) >= this.limits.maxSends) return 'dailyLimit' as const;
+    if (Number((await sends('ip', ip, now - this.limits.addressWindowMs)).n) >= this.limits.maxSendsPerAddress) return 'addressBudget' as const;
+    return null;
+  }
+
   /**
-   * Checks a typed code against the latest code sent to the number. A wrong code
-   * counts against the number; a right one is marked checked (not used up).
+   * Takes the number's one-a-minute gap by compare-and-set on its gate row: of parallel
+   * sends exactly one gets it. `release` puts the gate back for a send that failed.
+   */
+  private async takeGap(phone: string, now: number): Promise<{ release(): Promise<void> } | null> {
+    const sentAt = this.iso(now);
+    const prev = await this.db.selectFrom('sms_send_gate').select('sentAt').where('phone', '=', phone).executeTakeFirst();
+    if (prev && Date.parse(prev.sentAt) > now - this.limits.resendMs) return null;
+    const taken = prev
+      ? Number((await this.db.updateTable('sms_send_gate').set({ sentAt }).where('phone', '=', phone).where('sentAt', '=', prev.sentAt).executeTakeFirst()).numUpdatedRows) === 1
+      : Number((await this.db.insertInto('sms_send_gate').values({ phone, sentAt }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
+    if (!taken) return null;
+    return {
+      release: async () => {
+        const back = this.db.updateTable('sms_send_gate').where('phone', '=', phone).where('sentAt', '=', sentAt);
+        if (prev) await back.set({ sentAt: prev.sentAt }).execute();
+        else await this.db.deleteFrom('sms_send_gate').where('phone', '=', phone).where('sentAt', '=', sentAt).execute();
+      },
+    };
+  }
+
+  /**
+   * Checks a typed code against the latest code sent to the number. A wrong code counts
+   * against that code and the number; a right one is marked checked (not used up).
+   * Parallel tries of the right code all pass here; `consume` lets exactly one use it.
    */
   async check(phone: string, code: string): Promise<CheckResult> {
     const now = this.now();
-    // the try is recorded before it is judged, so parallel guesses cannot slip past the limit
-    const tryId = randomBytes(16).toString('hex');
-    await this.db.insertInto('sms_try').values({ id: tryId, phone, at: this.iso(now) }).execute();
-    const tries = await this.db
+    const wrongToday = await this.db
       .selectFrom('sms_try')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone)
       .where('at', '>', this.iso(now - this.limits.triesWindowMs))
       .executeTakeFirstOrThrow();
-    if (Number(tries.n) > this.limits.maxTries) return { ok: false, reason: 'locked' };
+    if (Number(wrongToday.n) >= this.limits.maxWrongPerNumber) return { ok: false, reason: 'locked' };
 
     const latest = await this.db
       .selectFrom('sms_code')
       .selectAll()
       .where('phone', '=', phone)
       .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    const forget = () => this.db.deleteFrom('sms_try').where('id', '=', tryId).execute();
-    if (!latest || latest.usedAt) {
-      await forget();
-      return { ok: false, reason: 'noCode' };
-    }
+    if (!latest) return { ok: false, reason: 'noCode' };
+    if (latest.usedAt) return { ok: false, reason: 'used', id: latest.id };
+    if (Number(latest.wrongTries) >= this.limits.maxWrongPerCode) return { ok: false, reason: 'burnt' };
     const deadline = latest.verifiedAt
       ? Math.max(Date.parse(latest.expiresAt), Date.parse(latest.verifiedAt) + this.limits.verifiedTtlMs)
       : Date.parse(latest.expiresAt);
-    if (now > deadline) {
-      await forget();
-      return { ok: false, reason: 'expired' };
-    }
+    if (now > deadline) return { ok: false, reason: 'expired' };
+
     const expected = Buffer.from(latest.codeHash, 'base64');
     const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, latest.salt), 'base64');
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { ok: false, reason: 'wrong' };
-    await forget();
-    if (!latest.verifiedAt) await this.db.updateTable('sms_code').set({ verifiedAt: this.iso(now) }).where('id', '=', latest.id).execute();
-    return { ok: true, id: latest.id };
+    const right = expected.length === given.length && timingSafeEqual(expected, given);
+    const live = this.db
+      .updateTable('sms_code')
+      .where('id', '=', latest.id)
+      .where('usedAt', 'is', null)
+      .where('wrongTries', '<', this.limits.maxWrongPerCode);
+    if (right) {
+      const res = await live.set((eb) => ({ verifiedAt: eb.fn.coalesce('verifiedAt', eb.val(this.iso(now))) })).executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 1) return { ok: true, id: latest.id };
+      return this.refusalOf(latest.id);
+    }
+    // the count moves on the row itself, so parallel wrong tries never get past five
+    const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
+    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+    const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
+    return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
+  }
+
+  /** Why a code that was live a moment ago is not any more. */
+  private async refusalOf(id: string): Promise<CheckResult> {
+    const row = await this.db.selectFrom('sms_code').select(['usedAt']).where('id', '=', id).executeTakeFirst();
+    if (row?.usedAt) return { ok: false, reason: 'used', id };
+    return { ok: false, reason: 'burnt' };
   }
 
   /**
-   * Uses up a checked code inside the caller's transaction; false when another
-   * request used it first.
+   * Uses up a checked code inside the caller's transaction; false when another request
+   * used it first (or it was burnt meanwhile). A use clears the number's wrong tries.
    */
   async consume(trx: Transaction<Database>, id: string): Promise<boolean> {
     const res = await trx
@@ -181,6 +275,7 @@ export class SmsCodeService {
       .set({ usedAt: this.iso(this.now()) })
       .where('id', '=', id)
       .where('usedAt', 'is', null)
+      .where('wrongTries', '<', this.limits.maxWrongPerCode)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const phone = await trx.selectFrom('sms_code').select('phone').where('id', '=', id).executeTakeFirst();

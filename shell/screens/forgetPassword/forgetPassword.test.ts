@@ -52,11 +52,14 @@ describe('password reset: verification screen', () => {
     expect(fx.sent('/App/sendSmsCodeDriver.do')).toHaveLength(0);
   });
 
-  it('a code not sent: the daily-limit text, no countdown', async () => {
-    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data: { success: false, msg: '发送过于频繁' } });
+  it.each([
+    [{ success: false, msg: '验证码已发送，请1分钟后再获取' }, '验证码已发送，请1分钟后再获取'],
+    [{ success: false, msg: '' }, '同一手机号验证码短信发送超出5条,请隔日操作'],
+  ])('a code not sent (%j): the reason, no countdown', async (data, shown) => {
+    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data });
     verify.state.phone = '13800000011';
     await fx.act(page, verify.sendCode);
-    expect(fx.dialog()).toEqual(['提示', '同一手机号验证码短信发送超出5条,请隔日操作']);
+    expect(fx.dialog()).toEqual(['提示', shown]);
     expect(verify.sms.state.isStart).toBe(false);
   });
 

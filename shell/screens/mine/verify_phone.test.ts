@@ -128,12 +128,15 @@ describe('phone change: second step', () => {
     expect(fx.sent('/App/sendSmsCodeDriver.do')).toHaveLength(1);
   });
 
-  it('a code not sent: the fixed daily-limit text', async () => {
+  it.each([
+    [{ success: false, msg: '当前网络获取验证码过于频繁，请稍后再试' }, '当前网络获取验证码过于频繁，请稍后再试'],
+    [{ success: false }, '同一手机号验证码短信发送超出5条,请隔日操作'],
+  ])('a code not sent (%j): the reason', async (data, shown) => {
     const p2 = await toSecond();
-    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data: { success: false, msg: '验证码发送过于频繁' } });
+    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data });
     second.state.phone = NEW;
     await fx.act(p2, second.sendCode);
-    expect(fx.dialog()).toEqual(['提示', '同一手机号验证码短信发送超出5条,请隔日操作']);
+    expect(fx.dialog()).toEqual(['提示', shown]);
   });
 
   it("its own countdown and code: the first step's code does not count here", async () => {

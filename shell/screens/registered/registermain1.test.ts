@@ -98,10 +98,13 @@ describe('registration entry: sending a code', () => {
     expect(sms.state.isStart).toBe(false);
   });
 
-  it('a code not sent: the fixed daily-limit text, no countdown', async () => {
-    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data: { success: false, msg: '验证码发送过于频繁' } });
+  it.each([
+    [{ success: false, msg: '当前网络获取验证码过于频繁，请稍后再试' }, '当前网络获取验证码过于频繁，请稍后再试'],
+    [{ success: false }, '同一手机号验证码短信发送超出5条,请隔日操作'],
+  ])('a code not sent (%j): the reason, no countdown', async (data, shown) => {
+    fx.routes['/App/sendSmsCodeDriver.do'] = () => json({ code: 429, data });
     await act(sendCode);
-    expect(dialog()).toEqual(['提示', '同一手机号验证码短信发送超出5条,请隔日操作']);
+    expect(dialog()).toEqual(['提示', shown]);
     expect(sms.state.isStart).toBe(false);
     expect(sms.buttonText).toBe('获取验证码');
   });
