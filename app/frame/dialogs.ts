@@ -1,5 +1,5 @@
 /** The study client's dialogs: every one carries the same title. */
-import { showDialog, showConfirmDialog } from 'vant';
+import { closeDialog, showDialog, showConfirmDialog } from 'vant';
 // The dialog's styles, imported one by one so that tools which load vant's
 // scripts untransformed never meet a style import.
 import 'vant/es/style/base.css';
@@ -20,28 +20,92 @@ function text(msg: unknown): string {
   return typeof msg === 'string' ? msg : JSON.stringify(msg);
 }
 
+interface Pending {
+  msg: string;
+  /** a question has a cancelling button; an alert only its confirming one */
+  question: boolean;
+  confirm?: () => void;
+  cancel?: () => void;
+}
+
+// Vant draws one dialog at a time and a second call would silently replace the
+// first (whose functions would then never run): later dialogs wait their turn.
+let showing: (Pending & { settle(action: 'confirm' | 'cancel'): void }) | undefined;
+const waiting: Pending[] = [];
+
+function same(a: Pending, b: Pending): boolean {
+  return !a.question && !b.question && !a.confirm && !b.confirm && a.msg === b.msg;
+}
+
+function enqueue(d: Pending): void {
+  // the same plain alert twice in a row (two requests failing together) is shown once
+  if ((showing && same(showing, d)) || waiting.some((w) => same(w, d))) return;
+  waiting.push(d);
+  if (!showing) showNext();
+}
+
+function showNext(): void {
+  const d = waiting.shift();
+  if (!d) return;
+  let settled = false;
+  const current = {
+    ...d,
+    settle(action: 'confirm' | 'cancel') {
+      if (settled) return;
+      settled = true;
+      if (showing === current) showing = undefined;
+      if (action === 'confirm') d.confirm?.();
+      else d.cancel?.();
+      showNext();
+    },
+  };
+  showing = current;
+  const options = {
+    title: dialogTitle,
+    message: d.msg,
+    confirmButtonText: '确定',
+    // a route change must not close it unanswered
+    closeOnPopstate: false,
+  };
+  const shown = d.question ? showConfirmDialog({ ...options, cancelButtonText: '取消' }) : showDialog(options);
+  void shown.then(
+    () => current.settle('confirm'),
+    () => current.settle('cancel'),
+  );
+}
+
+/**
+ * The back key while a dialog is up: the dialog closes as its cancelling
+ * button (a one-button alert as that button) and nothing else happens.
+ * False when no dialog is up.
+ */
+export function backKeyDialog(): boolean {
+  const d = showing;
+  if (!d) return false;
+  closeDialog();
+  d.settle(d.question ? 'cancel' : 'confirm');
+  return true;
+}
+
 export function alertBase(msg: unknown): void {
-  void showDialog({ title: dialogTitle, message: text(msg), confirmButtonText: '确定' }).catch(() => {});
+  enqueue({ msg: text(msg), question: false });
 }
 
 /** One button; `confirmFun` runs when the alert is dismissed. */
 export function alertConfrm(rec: { msg: unknown; confirmFun?: () => void }): void {
-  void showDialog({ title: dialogTitle, message: text(rec.msg), confirmButtonText: '确定' }).then(
-    () => rec.confirmFun?.(),
-    () => rec.confirmFun?.(),
-  );
+  const done = rec.confirmFun ?? (() => {});
+  enqueue({ msg: text(rec.msg), question: false, confirm: done, cancel: done });
 }
 
 export function alertConfrmCencle(rec: { msg: unknown; confirmFun?: () => void; cencleFun?: () => void }): void {
-  void showConfirmDialog({
-    title: dialogTitle,
-    message: text(rec.msg),
-    confirmButtonText: '确定',
-    cancelButtonText: '取消',
-  }).then(
-    () => rec.confirmFun?.(),
-    () => rec.cencleFun?.(),
-  );
+  enqueue({ msg: text(rec.msg), question: true, confirm: rec.confirmFun, cancel: rec.cencleFun });
+}
+
+/** Forgets every dialog (tests). */
+export function resetDialogs(): void {
+  showing = undefined;
+  waiting.length = 0;
+  closeDialog();
 }
 
 export const dialogs = { alertBase, alertConfrm, alertConfrmCencle };

@@ -17,10 +17,14 @@ export interface Envelope {
 export type PostResult =
   | { ok: true; reply: Envelope }
   | { ok: false; reason: 'refused'; reply: unknown }
-  | { ok: false; reason: 'transport'; error: unknown };
+  | { ok: false; reason: 'transport'; error: unknown; status?: number };
 
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 export const UNKNOWN_FAILURE = '不明异常，请联系管理员！';
+/** No reply at all: the connection is down or the request timed out. */
+export const NETWORK_FAILURE = '网络不可用，请检查网络连接后重试';
+/** A reply that is an HTTP error: the server is there but cannot answer now. */
+export const SERVER_FAILURE = '服务器暂时无法访问，请稍后重试';
 /** A request that has not been answered by then counts as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -109,7 +113,7 @@ export async function post(url: string, data: FormData): Promise<PostResult> {
   }
   if (!res.ok) {
     useStudyStore().popup.show = false;
-    return { ok: false, reason: 'transport', error: new Error(`HTTP ${res.status}`) };
+    return { ok: false, reason: 'transport', error: new Error(`HTTP ${res.status}`), status: res.status };
   }
   let parsed: unknown;
   try {
@@ -135,20 +139,40 @@ export interface AjaxRequest {
   store?: boolean;
 }
 
+/** How a request ended: handled, refused by the server (reported), or not answered (reported). */
+export type AjaxOutcome = 'done' | 'refused' | 'transport';
+
+/**
+ * A request that got no usable reply. On the sign-in route the trainee gets
+ * the sign-in error screen with a retry; anywhere else the alert, after which
+ * the screen is as it was and the action can be repeated.
+ */
+export function transportStep(status?: number): void {
+  const text = status ? SERVER_FAILURE : NETWORK_FAILURE;
+  if (currentRouteName() === 'login') {
+    void studyRouter().replace({ path: '/error/login', query: { type: 'login', msg: text, retry: '1' } });
+  } else {
+    alertBase(text);
+  }
+}
+
 /**
  * The one road to StudyServer. The promise settles once the reply has been
  * handled and never rejects; a failed reply or a transport failure runs no
- * handler.
+ * handler and is reported to the trainee here.
  */
-export async function ajaxJson(req: AjaxRequest, screen?: Handlers): Promise<void> {
+export async function ajaxJson(req: AjaxRequest, screen?: Handlers): Promise<AjaxOutcome> {
   const result = await post(req.url, req.data);
   if (!result.ok) {
-    if (result.reason === 'transport') console.warn('StudyServer not reached:', req.url, result.error);
-    return;
+    if (result.reason === 'refused') return 'refused';
+    console.warn('StudyServer not reached:', req.url, result.error);
+    transportStep(result.status);
+    return 'transport';
   }
-  if (!req.callback) return;
+  if (!req.callback) return 'done';
   const target: Handlers | undefined = req.store ? (useStudyStore() as unknown as Handlers) : screen;
   const handler = target?.[req.callback];
   if (typeof handler === 'function') handler.call(target, result.reply.message);
   else console.warn(`no handler "${req.callback}" for`, req.url);
+  return 'done';
 }

@@ -21,3 +21,14 @@ export function currentRouteName(): string {
   const name = current?.currentRoute.value.name;
   return name == null ? '' : String(name);
 }
+
+/**
+ * Is there a study route to go back to? The browser's history keeps the
+ * previous address in its state; a history that keeps none (the memory
+ * history of tests) is taken to have one.
+ */
+export function hasStudyHistory(): boolean {
+  const state = current?.options.history.state as { back?: unknown } | undefined;
+  if (!state || !('back' in state)) return current !== undefined;
+  return state.back != null;
+}

@@ -3,7 +3,7 @@
  * each load of the page.
  */
 import { defineStore } from 'pinia';
-import { ajaxJson } from './http';
+import { ajaxJson, type AjaxOutcome } from './http';
 import { api } from './endpoints';
 import { alertBase, alertConfrm } from './dialogs';
 import { setSession } from './session';
@@ -103,7 +103,7 @@ export const useStudyStore = defineStore('study', {
     },
 
     /** Asks StudyServer for the course exam of a code-"15" study step. */
-    setCouseExam(step: StudyStep): Promise<void> {
+    setCouseExam(step: StudyStep): Promise<AjaxOutcome> {
       return ajaxJson({
         url: api.startTestPaper,
         data: { examScore: step.score, examCount: step.count, testPaperId: step.testPaperId },

@@ -4,7 +4,8 @@
  * status bar. The hosting window `lesson` forwards its back key to `rs.keyback`.
  */
 import { hasHost, host, onHostReady, type Host, type Rec } from '../../host/contract';
-import { hasStudyRouter, studyRouter } from '../frame/nav';
+import { hasStudyHistory, hasStudyRouter, studyRouter } from '../frame/nav';
+import { backKeyDialog } from '../frame/dialogs';
 
 export type ReadyCallback = () => void;
 
@@ -81,9 +82,12 @@ class HostGlue {
   }
 
   private backRule(): void {
-    if (backKeyCloses(this.href())) this.closeWin();
-    else if (hasStudyRouter()) studyRouter().back();
-    else history.back();
+    // a dialog takes the key for itself
+    if (backKeyDialog()) return;
+    // with no study route behind (still loading, or the first screen) going
+    // back would leave the study client's page: close the window instead
+    if (backKeyCloses(this.href()) || !hasStudyRouter() || !hasStudyHistory()) this.closeWin();
+    else studyRouter().back();
   }
 
   closeWin(): void {

@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeDialog } from 'vant';
-import { alertBase, alertConfrm, alertConfrmCencle } from '../dialogs';
+import { alertBase, alertConfrm, alertConfrmCencle, backKeyDialog, resetDialogs } from '../dialogs';
 import { flush } from '../../test/support';
 
 afterEach(async () => {
-  closeDialog();
+  resetDialogs();
   await flush();
 });
 
 const dialog = () => document.querySelector('.van-dialog') as HTMLElement;
+const shownText = () => {
+  const d = dialog();
+  return d && d.style.display !== 'none' ? d.querySelector('.van-dialog__message')!.textContent : null;
+};
 const press = async (which: 'confirm' | 'cancel') => {
   (document.querySelector(`.van-dialog__${which}`) as HTMLElement).click();
   await flush();
@@ -44,5 +47,57 @@ describe('dialogs', () => {
     await press(which);
     expect(confirmFun).toHaveBeenCalledTimes(confirms);
     expect(cencleFun).toHaveBeenCalledTimes(cancels);
+  });
+
+  it('a dialog raised while another is up waits for it, and both keep their functions', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    alertConfrm({ msg: '您的考试时间已到，请确认交卷', confirmFun: first });
+    alertConfrm({ msg: '网络不可用', confirmFun: second });
+    await flush();
+    expect(shownText()).toBe('您的考试时间已到，请确认交卷');
+    await press('confirm');
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(shownText()).toBe('网络不可用');
+    await press('confirm');
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('the same plain alert raised twice together is shown once', async () => {
+    alertBase('网络不可用');
+    alertBase('网络不可用');
+    await flush();
+    await press('confirm');
+    expect(shownText()).toBeNull();
+  });
+});
+
+describe('the back key over a dialog', () => {
+  it.each([
+    // [what is up, confirm runs, cancel runs]
+    ['a question', 0, 1],
+    ['a one-button alert', 1, 0],
+  ] as const)('over %s answers as its cancelling button and reports that it took the key', async (kind, confirms, cancels) => {
+    const confirmFun = vi.fn();
+    const cencleFun = vi.fn();
+    if (kind === 'a question') alertConfrmCencle({ msg: '确定要交卷么？', confirmFun, cencleFun });
+    else alertConfrm({ msg: '您的考试时间已到，请确认交卷', confirmFun });
+    await flush();
+    expect(backKeyDialog()).toBe(true);
+    await flush();
+    expect(confirmFun).toHaveBeenCalledTimes(confirms);
+    expect(cencleFun).toHaveBeenCalledTimes(cancels);
+    expect(shownText()).toBeNull();
+    // the next press finds no dialog
+    expect(backKeyDialog()).toBe(false);
+  });
+
+  it('closes only the top dialog; the waiting one comes up', async () => {
+    alertBase('第一条');
+    alertBase('第二条');
+    await flush();
+    expect(backKeyDialog()).toBe(true);
+    await flush();
+    expect(shownText()).toBe('第二条');
   });
 });

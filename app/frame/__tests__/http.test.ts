@@ -145,19 +145,42 @@ describe('ajaxJson', () => {
   });
 
   it.each([
-    ['no connection', 'network-error' as const],
-    ['an HTTP error status', { status: 502, body: 'Bad Gateway' }],
-  ])('after %s takes the overlay down, shows no dialog and runs no handler', async (_, answer) => {
-    const { store } = await studyFrame();
+    ['no connection', 'network-error' as const, '网络不可用，请检查网络连接后重试'],
+    ['an HTTP error status', { status: 502, body: 'Bad Gateway' }, '服务器暂时无法访问，请稍后重试'],
+  ])('after %s takes the overlay down, tells the trainee and runs no handler', async (_, answer, text) => {
+    const { store, router } = await studyFrame();
     stubFetch(() => answer);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const handlers = { getHomePage: vi.fn() };
     const done = ajaxJson({ url: api.homePage, data: '', callback: 'getHomePage' }, handlers);
     expect(store.popup.show).toBe(true);
-    await done;
+    expect(await done).toBe('transport');
     expect(store.popup.show).toBe(false);
     expect(handlers.getHomePage).not.toHaveBeenCalled();
+    expect(vi.mocked(alertBase).mock.calls).toEqual([[text]]);
+    expect(router.currentRoute.value.path).toBe('/couse/plan');
+  });
+
+  it('a sign-in that gets no reply leads to the sign-in error screen with a retry, without a dialog', async () => {
+    const { router } = await studyFrame('/login');
+    stubFetch(() => 'network-error');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const handlers = { getLogin: vi.fn() };
+    await ajaxJson({ url: api.login, data: { userName: 'x' }, callback: 'getLogin' }, handlers);
+    await flush();
+    expect(router.currentRoute.value.name).toBe('errorLogin');
+    expect(router.currentRoute.value.query).toEqual({ type: 'login', msg: '网络不可用，请检查网络连接后重试', retry: '1' });
+    expect(handlers.getLogin).not.toHaveBeenCalled();
     expect(alertBase).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a success', { body: { flag: true, message: 1 } }, 'done'],
+    ['a refusal', { body: { flag: false, errorMessage: '错误' } }, 'refused'],
+  ] as const)('settles with how the request ended: %s', async (_, answer, outcome) => {
+    await studyFrame();
+    stubFetch(() => answer);
+    expect(await ajaxJson({ url: api.homePage, data: '' })).toBe(outcome);
   });
 
   it('a body that is not JSON counts as an unknown failure', async () => {

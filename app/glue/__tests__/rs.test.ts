@@ -4,6 +4,11 @@ import { setHost } from '../../../host/contract';
 import { FakeDevice, type FakeHost } from '../../../host/fake';
 import { studyFrame, flush } from '../../test/support';
 import { backKeyCloses, rs } from '../rs';
+import { createWebHashHistory } from 'vue-router';
+import { createPinia, setActivePinia } from 'pinia';
+import { createStudyRouter } from '../../router';
+import { setStudyRouter } from '../../frame/nav';
+import { alertBase, alertConfrmCencle, resetDialogs } from '../../frame/dialogs';
 import { CameraBridge, photoOptions } from '../camera';
 
 const PAGE = 'http://device.test/app/index.html';
@@ -90,6 +95,70 @@ describe('back-key rule', () => {
     rs.keyback();
     rs.keyback();
     expect(back).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the back key where going back would leave the study client', () => {
+  afterEach(async () => {
+    resetDialogs();
+    await flush();
+  });
+
+  /** The real study router on the browser's hash history of this test page. */
+  async function hashRouter(path: string) {
+    setActivePinia(createPinia());
+    history.replaceState(null, '', '/app/index.html');
+    const router = createStudyRouter(createWebHashHistory());
+    setStudyRouter(router);
+    await router.push(path);
+    return router;
+  }
+
+  it('with no study route behind it closes the study window and leaves the page where it is', async () => {
+    studyWindow(device);
+    await device.idle();
+    const router = await hashRouter('/couse/face');
+    const back = vi.spyOn(history, 'back');
+    device.frame('lesson', 'beijing').run(() => rs.keyback());
+    expect(back).not.toHaveBeenCalled();
+    expect(device.isOpen('lesson')).toBe(false);
+    expect(router.currentRoute.value.fullPath).toBe('/couse/face');
+  });
+
+  it('with a study route behind it goes back one route', async () => {
+    studyWindow(device);
+    await device.idle();
+    const router = await hashRouter('/couse/plan');
+    await router.push('/couse/face');
+    device.frame('lesson', 'beijing').run(() => rs.keyback());
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/couse/plan'));
+    expect(device.isOpen('lesson')).toBe(true);
+  });
+
+  it.each([
+    // [dialog, on the plan home (where the key would close the window)]
+    ['a question', true],
+    ['an alert', false],
+  ])('over %s closes only the dialog', async (kind, onPlanHome) => {
+    studyWindow(device);
+    await device.idle();
+    const { router } = await studyFrame('/couse/plan');
+    if (!onPlanHome) await router.push('/couse/face');
+    const path = router.currentRoute.value.fullPath;
+    rs.href = () => `${PAGE}#${router.currentRoute.value.fullPath}`;
+    const cencleFun = vi.fn();
+    if (kind === 'a question') alertConfrmCencle({ msg: '确定要交卷么？', cencleFun });
+    else alertBase('网络不可用');
+    await flush();
+    device.frame('lesson', 'beijing').run(() => rs.keyback());
+    await flush();
+    expect(device.isOpen('lesson')).toBe(true);
+    expect(router.currentRoute.value.fullPath).toBe(path);
+    expect(cencleFun).toHaveBeenCalledTimes(kind === 'a question' ? 1 : 0);
+    // the next press is the screen's own again
+    device.frame('lesson', 'beijing').run(() => rs.keyback());
+    await flush();
+    expect(onPlanHome ? device.isOpen('lesson') : router.currentRoute.value.fullPath === path).toBe(false);
   });
 });
 

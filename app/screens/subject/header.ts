@@ -198,7 +198,17 @@ export function createHeaderList(deps: HeaderDeps) {
     },
   };
 
+  // a course exam's hand-in on its way: a second one waits for its answer
+  let handingIn = false;
+
+  /** The countdown goes on against the same deadline (after a hand-in that got no reply). */
+  function resumeTimer(): void {
+    if (timer === undefined && deadline > 0) timer = setInterval(autoPlay, 1000);
+    showLeft();
+  }
+
   function PlayPaper(): Promise<void> | void {
+    if (handingIn) return;
     if (timer !== undefined) showLeft();
     stopTimer();
     const name = routeName(currentRoute());
@@ -210,6 +220,7 @@ export function createHeaderList(deps: HeaderDeps) {
     if (name === 'couseExam') {
       state.exam.doneTime = timeText(state.exam.minute, state.exam.seconds);
       const { info, doneExam } = paper();
+      handingIn = true;
       return ajaxJson(
         {
           url: api.saveTestPaper,
@@ -223,7 +234,12 @@ export function createHeaderList(deps: HeaderDeps) {
           callback: 'donePape',
         },
         handlers,
-      );
+      ).then((outcome) => {
+        handingIn = false;
+        // the paper is still open: the trainee can hand it in again, and a
+        // deadline that passed meanwhile asks again once the alert is closed
+        if (outcome === 'transport') resumeTimer();
+      });
     }
   }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../../../../host/contract';
 import { FakeDevice } from '../../../../host/fake';
 import { studyFrame, stubFetch, flush } from '../../../test/support';
-import { alertConfrm, alertConfrmCencle } from '../../../frame/dialogs';
+import { alertBase, alertConfrm, alertConfrmCencle } from '../../../frame/dialogs';
 import { getSession, setSession } from '../../../frame/session';
 import { activeTab, buildAnswers, createHeaderList, TIME_UP_TEXT, wholeMinutes } from '../header';
 import { timeText } from '../../../frame/helpers';
@@ -20,6 +20,7 @@ beforeEach(() => {
   setHost(device.launch({ name: 'lesson', url: 'lesson.html' }));
   sessionStorage.clear();
   vi.mocked(alertConfrm).mockClear();
+  vi.mocked(alertBase).mockClear();
   vi.mocked(alertConfrmCencle).mockClear();
   // intervals and the clock only: replies and navigations still settle
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
@@ -231,6 +232,47 @@ describe('hand-in', () => {
     await header.PlayPaper();
     expect(sent.map((s) => new URLSearchParams(s.body).get('testTime'))).toEqual(['20:00', '20:00']);
     expect(timeUpAlerts()).toHaveLength(0);
+  });
+
+  it('a hand-in that gets no reply keeps the paper, the countdown runs on from its deadline, and the next "交卷" is handed in once', async () => {
+    setSession({ title: 'couseExam', data: { testTime: 30 } });
+    const { go, store, header, shown, router } = await layout('/couse/plan');
+    await go('/couse/plan_exam/3');
+    store.storeExam.info = paper;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    let online = false;
+    const { sent } = stubFetch(() => (online ? { body: { flag: true, message: { score: 90 } } } : 'network-error'));
+    await header.PlayPaper();
+    expect(vi.mocked(alertBase).mock.calls).toEqual([['网络不可用，请检查网络连接后重试']]);
+    expect(router.currentRoute.value.name).toBe('couseExam');
+    vi.setSystemTime(Date.now() + 60_000);
+    tick();
+    expect(shown()).toBe('倒计时18:59');
+
+    online = true;
+    // a double tap: the second waits for the first's answer
+    const first = header.PlayPaper();
+    header.PlayPaper();
+    await first;
+    await flush();
+    expect(sent.map((s) => new URLSearchParams(s.body).get('testTime'))).toEqual(['20:00', '18:59']);
+    expect(router.currentRoute.value.name).toBe('couseScore');
+    expect(getSession('couseScore')).toMatchObject({ score: 90, useTime: '18:59' });
+  });
+
+  it('a deadline that passes while the hand-in got no reply asks again, once', async () => {
+    setSession({ title: 'couseExam', data: { testTime: 1 } });
+    const { go, store, header } = await layout('/couse/plan');
+    await go('/couse/plan_exam/3');
+    store.storeExam.info = paper;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    stubFetch(() => 'network-error');
+    vi.setSystemTime(Date.now() + 50_000);
+    await header.PlayPaper();
+    vi.setSystemTime(Date.now() + 15_000);
+    tick(3000);
+    expect(timeUpAlerts()).toHaveLength(1);
   });
 
   it('a mock exam is stored for the score screen and sends nothing', async () => {

@@ -39,7 +39,7 @@ afterEach(() => {
 
 /** The study frame of window `lesson` with this login-parameter record, showing the sign-in route. */
 async function signInScreen(pageParam: Rec, reply: unknown = { flag: true, message: '登录成功' }) {
-  const { sent } = stubFetch(() => ({ body: reply }));
+  const { sent } = stubFetch(() => (typeof reply === 'function' ? reply() : { body: reply }));
   device.mount('lesson.html', (w) => w.openFrame({ name: 'beijing', url: 'app/index.html', pageParam }));
   device.mount('app/index.html', (f) => rs.start(f));
   sessionStorage.setItem('examInfo', '{"testTime":45}');
@@ -89,6 +89,39 @@ describe('automatic sign-in', () => {
     expect(router.currentRoute.value.name).toBe('errorLogin');
     expect(router.currentRoute.value.query.msg).toBe('您还未开通课程，请先开通课程');
     expect(alertBase).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-in without a network', () => {
+  it('shows the sign-in error screen with a retry, and the retry signs in once when the network is back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let online = false;
+    const answer = () => (online ? { body: { flag: true, message: '登录成功' } } : 'network-error');
+    const { router, wrapper, sent } = await signInScreen(shellRecord, answer);
+    expect(router.currentRoute.value.name).toBe('errorLogin');
+    expect(router.currentRoute.value.query.msg).toBe('网络不可用，请检查网络连接后重试');
+    expect(alertBase).not.toHaveBeenCalled();
+
+    // still offline: the retry ends on the same screen
+    await wrapper.find('[data-testid="study-retry"]').trigger('click');
+    await flush();
+    expect(router.currentRoute.value.name).toBe('errorLogin');
+
+    online = true;
+    await wrapper.find('[data-testid="study-retry"]').trigger('click');
+    await flush();
+    expect(router.currentRoute.value.fullPath).toBe('/couse/plan');
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual([
+      '/jpv2/h5/personLogin.do',
+      '/jpv2/h5/personLogin.do',
+      '/jpv2/h5/personLogin.do',
+      '/jpv2/h5/homePage.do',
+    ]);
+  });
+
+  it('a refusal shows no retry', async () => {
+    const { wrapper } = await signInScreen(shellRecord, { flag: false, errorMessage: '您的密码输入有误，请重新输入' });
+    expect(wrapper.find('[data-testid="study-retry"]').exists()).toBe(false);
   });
 });
 
