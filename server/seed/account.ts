@@ -32,6 +32,8 @@ export const ACCOUNT_TRAINEES = {
   withPhone: { phone: '13800000015', fullname: '钱峰', cardNo: makeIdCard('320115', '19790730', '057'), status: TraineeStatus.approved, role: '信息匹配：已有手机号' },
   noPhone: { phone: null, fullname: '冯娟', cardNo: makeIdCard('320116', '19930111', '062'), status: TraineeStatus.approved, role: '信息匹配：待完善' },
   noPhone2: { phone: null, fullname: '陈涛', cardNo: makeIdCard('320117', '19870605', '018'), status: TraineeStatus.approved, role: '信息匹配：待完善' },
+  offline: { phone: '13800000031', fullname: '何军', cardNo: makeIdCard('320102', '19840322', '053'), status: TraineeStatus.approved, role: '断网时学习与交卷' },
+  backKey: { phone: '13800000032', fullname: '许静', cardNo: makeIdCard('320104', '19890817', '064'), status: TraineeStatus.approved, role: '返回键' },
 } satisfies Record<string, AccountTrainee>;
 
 

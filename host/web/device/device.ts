@@ -6,6 +6,8 @@ import { computeRect, mergeRect, type Box } from './rect';
 import { SecureStore } from './secure';
 import { WindowStack, clampIndex, groupLoadSet, type GroupEntry, type PageEntry, type WinEntry } from './stack';
 import { Overlays } from './ui';
+import { BackKeyTakers } from './backKey';
+import { followDeviceNetwork } from './pageNetwork';
 import { Permissions, permissionLabel } from './permissions';
 import { resolveUrl } from './url';
 import { clone, parseScript } from './clone';
@@ -117,6 +119,8 @@ export class Device {
   readonly storage = new KitStorage(this.kv);
   readonly secure = new SecureStore();
   readonly overlays: Overlays;
+  /** dialogs, sheets and the camera take the back key while they are up */
+  readonly backKey = new BackKeyTakers();
   readonly perms: Permissions;
   readonly config: AppConfig;
   readonly origin = location.origin;
@@ -136,7 +140,7 @@ export class Device {
     readonly dom: { screen: HTMLElement; windows: HTMLElement; overlay: HTMLElement; statusbar: HTMLElement },
   ) {
     this.config = appConfig(rawConfig);
-    this.overlays = new Overlays(dom.overlay);
+    this.overlays = new Overlays(dom.overlay, this.backKey);
     this.perms = new Permissions(this.kv, (name) => this.overlays.askPermission(permissionLabel(name), name));
     this.perms.auto = settings.autoGrant;
     const doc = dom.screen.ownerDocument;
@@ -222,6 +226,7 @@ export class Device {
     };
     inst.host = makeHost(this, inst);
     slot.inst = inst;
+    followDeviceNetwork(page, () => this.online, this.origin);
     page.addEventListener('pagehide', () => {
       if (slot.inst === inst) this.retire(inst);
     });
@@ -393,6 +398,7 @@ export class Device {
   exit(): void {
     for (const w of this.stack.closeAll()) this.removeWin(w);
     this.overlays.clear();
+    this.backKey.clear();
     this.exited = true;
     this.exitScreen.hidden = false;
     this.note('exit');
@@ -647,9 +653,13 @@ export class Device {
     this.broadcast(String(name), { value: clone(extra) });
   }
 
-  /** The back key: the top window's listener, else close the top window, or exit at the root. */
+  /**
+   * The back key: an overlay that is up (dialog, sheet, camera) answers it;
+   * else the top window's listener, else close the top window, or exit at the root.
+   */
   keyback(): void {
     if (this.exited) return;
+    if (this.backKey.press()) return this.note('keyback on an overlay');
     const top = this.stack.top;
     if (!top) return;
     const inst = this.slots.get(wkey(top.name))?.inst;

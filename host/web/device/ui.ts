@@ -1,11 +1,13 @@
 import type { AlertOptions, ProgressOptions, ToastOptions } from '../../contract';
 import { el } from './dom';
+import { BackKeyTakers } from './backKey';
 
 interface PendingDialog {
   title: string;
   msg: string;
   buttons: string[];
   done: (buttonIndex: number) => void;
+  release?: () => void;
 }
 
 /** Dialogs, toast and progress overlay drawn over the phone screen. */
@@ -17,16 +19,25 @@ export class Overlays {
   private progressEl?: HTMLElement;
   private doc: Document;
 
-  constructor(private layer: HTMLElement) {
+  constructor(
+    private layer: HTMLElement,
+    readonly backKey: BackKeyTakers = new BackKeyTakers(),
+  ) {
     this.doc = layer.ownerDocument;
     this.dialogLayer = el(this.doc, 'div', { class: 'dlg-layer' });
     layer.append(this.dialogLayer);
   }
 
-  /** Modal dialog; the later one is on top and answers first. `done` gets the 1-based button. */
+  /**
+   * Modal dialog; the later one is on top and answers first. `done` gets the
+   * 1-based button. The back key answers it as its last button: the only one of
+   * an alert, the cancelling one of a question (the app puts it last).
+   */
   dialog(o: AlertOptions, defaults: string[], done: (buttonIndex: number) => void): void {
     const buttons = Array.isArray(o?.buttons) && o.buttons.length ? o.buttons.map(String) : defaults;
-    this.dialogs.push({ title: o?.title == null ? '' : String(o.title), msg: o?.msg == null ? '' : String(o.msg), buttons, done });
+    const d: PendingDialog = { title: o?.title == null ? '' : String(o.title), msg: o?.msg == null ? '' : String(o.msg), buttons, done };
+    d.release = this.backKey.take(() => this.answer(d, d.buttons.length));
+    this.dialogs.push(d);
     this.renderDialogs();
   }
 
@@ -64,12 +75,14 @@ export class Overlays {
     const at = this.dialogs.indexOf(d);
     if (at < 0) return;
     this.dialogs.splice(at, 1);
+    d.release?.();
     this.renderDialogs();
     d.done(index);
   }
 
   /** Drops every overlay without answering (the app has exited). */
   clear(): void {
+    for (const d of this.dialogs) d.release?.();
     this.dialogs = [];
     this.renderDialogs();
     clearTimeout(this.toastTimer);
@@ -136,9 +149,12 @@ export class Overlays {
         ),
       );
       const finish = (ok: boolean) => {
+        release();
         sheet.remove();
         resolve(ok);
       };
+      // the back key refuses, as "拒绝" does
+      const release = this.backKey.take(() => finish(false));
       allow.addEventListener('click', () => finish(true));
       deny.addEventListener('click', () => finish(false));
       this.layer.append(sheet);

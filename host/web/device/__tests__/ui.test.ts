@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { Overlays } from '../ui';
+import { BackKeyTakers } from '../backKey';
 
 const byId = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 
@@ -28,6 +29,50 @@ describe('dialogs', () => {
     o.dialog({ msg: '您还未登录，请进行登录' }, ['确定', '取消'], () => {});
     expect(byId('dialog-button').map((b) => b.textContent)).toEqual(['确定', '取消']);
     expect(byId('dialog-title')).toHaveLength(0);
+  });
+});
+
+describe('the back key over the overlays', () => {
+  it.each([
+    // [dialog, default buttons, answer the back key gives]
+    ['an alert', { msg: '请在截止日期前完成学习' }, ['确定'], 1],
+    ['a question', { msg: '您确认清空缓存吗？', buttons: ['确定', '取消'] }, ['确定'], 2],
+    ['a question with its own captions', { msg: '是否修改', buttons: ['是', '否'] }, ['确定', '取消'], 2],
+  ])('answers %s as its cancelling (or only) button', (_, options, defaults, answer) => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const keys = new BackKeyTakers();
+    const o = new Overlays(document.getElementById('o')!, keys);
+    const answers: number[] = [];
+    o.dialog(options, defaults, (i) => answers.push(i));
+    expect(keys.press()).toBe(true);
+    expect(answers).toEqual([answer]);
+    expect(byId('dialog')).toHaveLength(0);
+    expect(keys.press()).toBe(false);
+  });
+
+  it('takes the top one first, and a dialog answered by a tap no longer takes the key', () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const keys = new BackKeyTakers();
+    const o = new Overlays(document.getElementById('o')!, keys);
+    const answers: string[] = [];
+    o.dialog({ msg: '一' }, ['确定'], (i) => answers.push(`一 ${i}`));
+    o.dialog({ msg: '二', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`二 ${i}`));
+    o.dialog({ msg: '三' }, ['确定'], (i) => answers.push(`三 ${i}`));
+    byId('dialog-button')[0].click();
+    expect(keys.press()).toBe(true);
+    expect(keys.press()).toBe(true);
+    expect(keys.press()).toBe(false);
+    expect(answers).toEqual(['三 1', '二 2', '一 1']);
+  });
+
+  it('the permission sheet refuses on the back key', async () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const keys = new BackKeyTakers();
+    const o = new Overlays(document.getElementById('o')!, keys);
+    const answer = o.askPermission('相机', 'camera');
+    expect(keys.press()).toBe(true);
+    expect(await answer).toBe(false);
+    expect(byId('permission-sheet')).toHaveLength(0);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import type { PictureOptions, PictureResult } from '../../../contract';
 import { el } from '../dom';
-import { setPictureProvider } from './registry';
+import { setPictureProvider, type ModuleContext } from './registry';
 import { vfs } from './fs';
 import { bytesToBase64, canvasJpeg, fitSize, jpegQuality, timeName } from './jpeg';
 
@@ -44,7 +44,7 @@ function deliver(bytes: Uint8Array, options: PictureOptions, done: Done): void {
   else done(undefined, { msg: r.msg ?? '保存照片失败' });
 }
 
-function takePicture(options: PictureOptions, done: Done): void {
+function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): void {
   open?.close();
   const layer = document.getElementById('overlay') ?? document.body;
   const doc = layer.ownerDocument;
@@ -89,9 +89,12 @@ function takePicture(options: PictureOptions, done: Done): void {
 
   let stream: MediaStream | undefined;
   let finished = false;
+  // the back key closes the sheet as a cancelled photo, and does nothing else
+  const release = ctx.device.backKey.take(() => finish({ data: '' }));
   const finish = (ret: PictureResult | undefined, err?: { msg: string }) => {
     if (finished) return;
     finished = true;
+    release();
     stream?.getTracks().forEach((t) => t.stop());
     sheet.remove();
     if (open === handle) open = undefined;
@@ -108,6 +111,7 @@ function takePicture(options: PictureOptions, done: Done): void {
       (bytes) => {
         if (finished) return;
         finished = true;
+        release();
         stream?.getTracks().forEach((t) => t.stop());
         sheet.remove();
         if (open === handle) open = undefined;
@@ -143,7 +147,7 @@ function takePicture(options: PictureOptions, done: Done): void {
     });
 }
 
-setPictureProvider((_ctx, options, cb) => takePicture(options ?? {}, cb));
+setPictureProvider((ctx, options, cb) => takePicture(ctx, options ?? {}, cb));
 
 /** Closes an open capture sheet as cancelled (the app exits, tests). */
 export function closeCamera(): void {

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { shot, windows, type Phone } from './support/device';
+import { devPanel } from './support/panel';
+import { openStudy, studyPhone } from './support/study';
+
+const OFFLINE_TEXT = '网络不可用，请检查网络连接后重试';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const route = (f: Frame) => f.evaluate(() => location.hash);
+const title = (f: Frame) => f.locator('.van-nav-bar__title').textContent();
+
+/** The study client's alert with this text: title "温馨提示", the overlay down beneath it. */
+async function studyAlert(f: Frame, msg: string) {
+  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
+  await dialog.waitFor();
+  expect(await dialog.locator('.van-dialog__header').textContent()).toBe('温馨提示');
+  await expect.poll(() => f.locator('.subject > .loading').isVisible()).toBe(false);
+  return dialog;
+}
+
+async function dismiss(dialog: ReturnType<Frame['locator']>) {
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Counts the study server's operations the page sends, by path. */
+function countRequests(page: Page) {
+  const sent = new Map<string, number>();
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/jpv2/h5/')) sent.set(path, (sent.get(path) ?? 0) + 1);
+  });
+  return (path: string) => sent.get(path) ?? 0;
+}
+
+describe('a dropped network in the study client', () => {
+  it('the study window opening offline shows the sign-in error screen with a retry; back online the retry signs in', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    const study = await openStudy(page, '13800000031', () => panel.offline());
+    await study.locator('.error-login').waitFor();
+    expect(await study.locator('.error-login .msg').textContent()).toBe(OFFLINE_TEXT);
+    // the window's loading overlay is gone: the trainee is not left looking at a spinner
+    await expect.poll(() => page.getByTestId('progress').count()).toBe(0);
+    await shot(page, 'offline-study-sign-in');
+
+    // still offline: the retry lands on the same screen
+    await study.getByTestId('study-retry').click();
+    await expect.poll(() => route(study)).toMatch(/^#\/error\/login\?/);
+    await study.getByTestId('study-retry').waitFor();
+
+    await panel.online();
+    await study.getByTestId('study-retry').click();
+    await study.locator('.card').first().waitFor();
+    expect(await route(study)).toBe('#/couse/plan');
+    // one back press from the plan home closes the study window: the error screens left no history
+    await panel.back();
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+  });
+
+  it('a plan button tapped offline says so and can be tapped again once the network is back', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    const count = countRequests(page);
+    const study = await openStudy(page, '13800000031');
+    const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
+    await card.waitFor();
+    await panel.offline();
+    await card.locator('.go').click();
+    const alert = await studyAlert(study, OFFLINE_TEXT);
+    await shot(page, 'offline-plan-button');
+    await dismiss(alert);
+    expect(await route(study)).toBe('#/couse/plan');
+
+    await panel.online();
+    await card.locator('.go').click();
+    await expect.poll(() => route(study)).toBe('#/couse/face');
+    expect(count('/jpv2/h5/player.do')).toBe(1);
+  });
+
+  it('"交卷" offline, then with its reply lost: the countdown runs on, and the paper is handed in once', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    const study = await openStudy(page, '13800000031');
+    await study.locator('.card').filter({ hasText: '应急处置能力提升培训' }).locator('.go').click();
+    await expect.poll(() => route(study)).toBe('#/couse/plan_exam/3');
+    await study.locator('.question').waitFor();
+
+    // 1. no network at all
+    await panel.offline();
+    await study.locator('.van-nav-bar__right').click();
+    const ask = study.locator('.van-dialog').filter({ hasText: '确定要交卷么' });
+    await ask.locator('.van-dialog__confirm').click();
+    const alert = await studyAlert(study, OFFLINE_TEXT);
+    const before = await title(study);
+    // the clock runs on under the alert (the page clock is real time from 10:00)
+    await expect.poll(() => title(study), { timeout: 5000 }).not.toBe(before);
+    expect(await route(study)).toBe('#/couse/plan_exam/3');
+    await shot(page, 'offline-hand-in');
+    await dismiss(alert);
+
+    // 2. the server takes the hand-in but its reply never arrives
+    await panel.online();
+    const handedIn: number[] = [];
+    await page.route('**/jpv2/h5/saveTestPaper.do*', async (r) => {
+      const res = await r.fetch();
+      handedIn.push(res.status());
+      if (handedIn.length === 1) await r.abort('connectionreset');
+      else await r.fulfill({ response: res });
+    });
+    await study.locator('.van-nav-bar__right').click();
+    await ask.locator('.van-dialog__confirm').click();
+    await dismiss(await studyAlert(study, OFFLINE_TEXT));
+    expect(await route(study)).toBe('#/couse/plan_exam/3');
+
+    // 3. handed in again: answered as the hand-in it already was
+    await study.locator('.van-nav-bar__right').click();
+    await ask.locator('.van-dialog__confirm').click();
+    await expect.poll(() => route(study)).toBe('#/couse/score');
+    expect(handedIn).toEqual([200, 200]);
+    expect(await study.locator('.score-screen .score').textContent()).toBe('0');
+    expect(await study.locator('.score-screen .verdict').textContent()).toBe('不及格');
+    await shot(page, 'offline-hand-in-score');
+  });
+});
