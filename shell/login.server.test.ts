@@ -58,6 +58,7 @@ describe('sign-in against the training server', () => {
     await device.idle();
     expect(device.requests.at(-1)!.headers.Jwt).toBe(token);
     vi.advanceTimersByTime(1000);
+    await device.idle();
     expect(device.isOpen('login')).toBe(false);
   });
 

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../host/contract';
-import { PageKit, getHttpData, isEmpty } from './script/common';
+import { LOGIN_CLOSE_IF_OPEN_BEFORE, PageKit, getHttpData, isEmpty } from './script/common';
 
 export const WIN = {
   main: 'widget://shell/main.html',
@@ -25,6 +25,11 @@ function alert(title: string, msg: string, done?: () => void): void {
 
 /** Start handler: status bar, remembered credentials, back key. */
 export function start(h: Host): void {
+  // the main window's delayed close: only a sign-in window that was there when it opened
+  const startedAt = Date.now();
+  h.expose?.(LOGIN_CLOSE_IF_OPEN_BEFORE, (time) => {
+    if (typeof time === 'number' && startedAt <= time) h.closeWin();
+  });
   state.username = '';
   state.passwd = '';
   state.isopen = false;

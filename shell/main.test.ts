@@ -134,11 +134,39 @@ describe('main window', () => {
     await device.idle();
     expect(device.windows.map((w) => w.name)).toEqual(['root', 'login', 'main']);
     vi.advanceTimersByTime(999);
+    await device.idle();
     expect(device.isOpen('login')).toBe(true);
     vi.advanceTimersByTime(1);
+    await device.idle();
     expect(device.windows.map((w) => w.name)).toEqual(['root', 'main']);
     device.raise('keyback');
     expect(device.exited).toBe(true);
+  });
+
+  it('a sign-out within the second after sign-in keeps the sign-in window it opened', async () => {
+    device.launch({ name: 'root', url: 'widget://shell/index.html' });
+    const login = device.win('root').run(() => {
+      device.win('root').openWin({ name: 'login', url: 'widget://shell/login.html' });
+      return device.win('login');
+    });
+    await device.idle();
+    loginState.username = '13800000001';
+    loginState.passwd = 'pw';
+    login.run(signIn);
+    await device.idle();
+    vi.advanceTimersByTime(400);
+    // what the personal centre's sign-out does: reopen login, close main a second later
+    device.win('main').run(() => {
+      device.win('main').openWin({ name: 'login', url: 'widget://shell/login.html' });
+      setTimeout(() => device.win('main').closeWin({ name: 'main' }), 1000);
+    });
+    await device.idle();
+    vi.advanceTimersByTime(600);
+    await device.idle();
+    expect(device.windows.map((w) => w.name)).toEqual(['root', 'main', 'login']);
+    vi.advanceTimersByTime(1000);
+    await device.idle();
+    expect(device.windows.map((w) => w.name)).toEqual(['root', 'login']);
   });
 
   it('a notification while main is open reloads it on the news tab', async () => {

@@ -3,7 +3,7 @@
  */
 import { reactive } from 'vue';
 import { host, type Host, type Rec, type TabBarOptions } from '../host/contract';
-import { PageKit, fixStatusBar, getHttpData } from './script/common';
+import { LOGIN_CLOSE_IF_OPEN_BEFORE, PageKit, fixStatusBar, getHttpData } from './script/common';
 
 export interface Tab {
   title: string;
@@ -123,5 +123,7 @@ export function start(h: Host, band?: HTMLElement | null): void {
   h.require('NVTabBar')?.close();
   openTab(h, h.pageParam.isJpush === true ? 2 : 0);
   h.addEventListener({ name: 'keyback' }, () => h.exitApp());
-  setTimeout(() => h.closeWin({ name: 'login' }), 1000);
+  // only the sign-in window that was there now: one a sign-out opens meanwhile stays
+  const openedAt = Date.now();
+  setTimeout(() => h.execScript({ name: 'login', script: LOGIN_CLOSE_IF_OPEN_BEFORE, args: [openedAt] }), 1000);
 }

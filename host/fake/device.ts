@@ -700,6 +700,10 @@ export class FakeHost implements Host {
     if (fn) this.device.later(target, () => fn(...(options.args ?? [])));
   }
 
+  expose(name: string, fn: (...args: unknown[]) => void): void {
+    this.exposed[name] = fn;
+  }
+
   exitApp(): void {
     this.rec('exitApp', []);
     this.device.exited = true;

@@ -6,6 +6,12 @@ import { host, type AjaxError, type OpenFrameOptions, type OpenWinOptions, type 
 import { AJAX_URL_HEAD, DEBUG, get_AJAX_PARAM, type AjaxParam } from './constant';
 
 export const LOGIN_WIN = { name: 'login', url: 'widget://shell/login.html' } as const;
+/**
+ * Operation of the sign-in window, run by the main window 1000 ms after it
+ * opened with the time it opened: the sign-in window closes only when it was
+ * already there then (one a sign-out opened meanwhile stays).
+ */
+export const LOGIN_CLOSE_IF_OPEN_BEFORE = 'closeIfOpenBefore';
 
 // resolved by the bundler, so the picture ships with the page that uses it
 const CHECK_ICON = new URL('../image/gou.png', import.meta.url).href;
