@@ -16,8 +16,9 @@ export interface Phone {
  * A fresh browser profile on the device page. By default the host holds every
  * permission from the start (no questions); `ask: true` starts with none held.
  */
-export async function openPhone(options: { ask?: boolean; before?: (page: Page) => Promise<void> } = {}): Promise<Phone> {
-  const base = inject('deviceUrl');
+export async function openPhone(options: { ask?: boolean; before?: (page: Page) => Promise<void>; base?: string } = {}): Promise<Phone> {
+  // another device page than the suite's (the cluster road's proxy) when named
+  const base = options.base ?? inject('deviceUrl');
   const url = options.ask ? base : `${base}?grant=1`;
   const browser = await launchBrowser();
   const ctx = await phoneContext(browser, new URL(url).origin);

@@ -9,8 +9,8 @@ export function tenOClock(): Date {
 }
 
 /** A phone whose page clock stands at 10:00, so the study roads pass at any hour. */
-export function studyPhone(): Promise<Phone> {
-  return openPhone({ before: (page) => page.clock.install({ time: tenOClock() }) });
+export function studyPhone(base?: string): Promise<Phone> {
+  return openPhone({ base, before: (page) => page.clock.install({ time: tenOClock() }) });
 }
 
 /** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`. */
