@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{host,shell,app,server,scripts}/**/*.test.ts'],
+    include: ['{shared,host,shell,app,server,scripts}/**/*.test.ts'],
     environment: 'node',
     // screen tests never reach the network: frames and scripts of made-up hosts are not fetched
     environmentOptions: {

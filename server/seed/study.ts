@@ -198,7 +198,7 @@ export async function seedStudy(
   options: { now?: Date; traineeOids?: string[]; dataDir?: string } = {},
 ): Promise<StudySeedReport> {
   const report: StudySeedReport = { courses: 0, wares: 0, personPlans: 0 };
-  await seedLearning(db, options.now);
+  await seedLearning(db, options.now, options.dataDir);
   if (options.dataDir) await storePlanPictures(options.dataDir);
   const studyless = options.traineeOids ? null : await addStudylessTrainee(db, options.dataDir);
   const existing = await db.selectFrom('study_course').select('id').limit(1).execute();

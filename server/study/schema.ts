@@ -1,5 +1,6 @@
 // Tables of the study service. They live in the shared database next to the
 // trainee accounts of the training service, which the study sign-in checks.
+import type { Generated } from 'kysely';
 
 /** A course: a tree of chapters whose leaves hold the lessons (wares). */
 export interface StudyCourseTable {
@@ -148,7 +149,8 @@ export interface LocalLearnRecordTable {
   learnRecordStatus: number;
   msTimeLen: number | null;
   msTimeTotal: number | null;
-  updatedAt: string;
+  updatedAt: string;  /** face checks due in a viewing and passed in none, one bit per check */
+  owedChecks: Generated<number>;
 }
 
 export interface LocalPlanOrderTable {

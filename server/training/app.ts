@@ -12,6 +12,7 @@ import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
 import { DevOutbox, type SmsSender } from './sms/sender';
+import type { FaceVerifier } from '../study/face/verifier';
 
 export interface TrainingServerOptions {
   db: Kysely<Database>;
@@ -23,6 +24,8 @@ export interface TrainingServerOptions {
   now?: () => number;
   /** where SMS texts go; the development outbox by default */
   smsSender?: SmsSender;
+  /** compares face photos with the enrolled face (/api/match.do); by FACE_VERIFY when not given */
+  faceVerifier?: FaceVerifier;
 }
 
 declare module 'fastify' {
@@ -51,6 +54,6 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
   registerOrganizations(app, organizations);
   registerAttachFiles(app, settings.dataDir);
-  for (const routes of trainingRoutes) await app.register(routes, { db, settings });
+  for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: options.faceVerifier });
   return app;
 }

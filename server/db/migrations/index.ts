@@ -11,6 +11,7 @@ import * as accountPhoneProof from './account-0001_phone_proof';
 import * as studyExams from './study-exams-0001_question_bank';
 import * as studyExamsSession from './study-exams-0002_sitting_session';
 import * as registrationCodeTries from './registration-0002_code_tries';
+import * as localViewingsExams from './study-0003_local_viewings_exams';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -22,4 +23,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0001_question_bank', studyExams],
   ['study-exams-0002_sitting_session', studyExamsSession],
   ['registration-0002_code_tries', registrationCodeTries],
+  ['study-0003_local_viewings_exams', localViewingsExams],
 ];

@@ -10,6 +10,9 @@ import { fail, ok } from '../envelope';
 import type { StudyContext } from '../app';
 import { signVideo } from './course';
 import { sessionRoute } from './support';
+import { byteRange, sendMedia } from '../../common/ranges';
+
+export { byteRange };
 
 export const VIDEO_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'videos');
 /** a signature is good for this long after its timestamp */
@@ -57,24 +60,6 @@ async function clip(file: string): Promise<Buffer> {
   return data;
 }
 
-/** One byte range of a "Range: bytes=a-b" header, or null for the whole file; "bad" when unsatisfiable. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start > end || start >= size) return 'bad';
-  return { start, end };
-}
-
 function refuse(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).header('Cache-Control', 'no-store').send(fail(reason));
 }
@@ -99,14 +84,7 @@ export function registerVideo(app: FastifyInstance, ctx: StudyContext): void {
     const file = videoFileOf(polyvId);
     if (!file) return refuse(reply, 404, VideoTexts.noVideo);
     const data = await clip(file);
-    const range = byteRange(request.headers.range, data.length);
-    reply.type('video/webm').header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=600');
-    if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${data.length}`).send();
-    if (range === null) return reply.header('Content-Length', data.length).send(data);
-    return reply
-      .code(206)
-      .header('Content-Range', `bytes ${range.start}-${range.end}/${data.length}`)
-      .header('Content-Length', range.end - range.start + 1)
-      .send(data.subarray(range.start, range.end + 1));
+    reply.header('Cache-Control', 'private, max-age=600');
+    return sendMedia(request, reply, data, 'video/webm');
   });
 }

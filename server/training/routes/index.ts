@@ -10,11 +10,19 @@ import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
 import { infoRoutes } from './info';
 import { accountRoutes } from './account';
+import { localStudyRoutes } from './localStudy';
+import { localExamRoutes } from './localExams';
+import { localVideoRoutes } from './localVideo';
+import type { FaceVerifier } from '../../study/face/verifier';
 
 export interface RouteOptions {
   db: Kysely<Database>;
   /** the service's settings; the keys beyond these may be absent (tests, embedding) */
   settings: Pick<Settings, 'dataDir' | 'jwtSecret' | 'jwtTtlSeconds'> & Partial<Settings>;
+  /** the service's clock (tests) */
+  now?: () => number;
+  /** compares face photos with the enrolled face; by the FACE_VERIFY setting when not given */
+  faceVerifier?: FaceVerifier;
 }
 
 export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
@@ -24,4 +32,7 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   devRoutes,
   infoRoutes as FastifyPluginAsync<RouteOptions>,
   accountRoutes,
+  localStudyRoutes,
+  localExamRoutes,
+  localVideoRoutes,
 ];

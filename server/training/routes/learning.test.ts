@@ -43,10 +43,14 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
   });
 
   it('offers the paid plan until it is bought', async () => {
-    expect((await call('/App/listMyPayedPlanLocal.do')).json()).toMatchObject({ code: 0, data: { planName: '专项行动学习', planType: 2 } });
-    await f.t.db.insertInto('local_plan_order').values({ traineeOid: me.oid, planId: 1, paidAt: new Date().toISOString() }).execute();
+    const other = await signIn(f.app, '13800000011', DEMO_PASSWORD);
+    const oid = other.body.data.oid;
+    expect((await call('/App/listMyPayedPlanLocal.do', {}, other.token!)).json()).toMatchObject({ code: 0, data: { planName: '专项行动学习', planType: 2 } });
+    await f.t.db.insertInto('local_plan_order').values({ traineeOid: oid, planId: 1, paidAt: new Date().toISOString() }).execute();
+    expect((await call('/App/listMyPayedPlanLocal.do', {}, other.token!)).json().code).toBe(LearningCodes.bought);
+    await f.t.db.deleteFrom('local_plan_order').where('traineeOid', '=', oid).execute();
+    // the demo trainee has bought it
     expect((await call('/App/listMyPayedPlanLocal.do')).json().code).toBe(LearningCodes.bought);
-    await f.t.db.deleteFrom('local_plan_order').execute();
   });
 
   it('lists both price categories', async () => {
@@ -54,16 +58,22 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
   });
 
   it('lists the lessons of the plan type with the trainee\'s own progress', async () => {
-    await f.t.db
-      .insertInto('local_learn_record')
-      .values({ traineeOid: me.oid, lessonId: 2, learnRecordStatus: 1, msTimeLen: 3000, msTimeTotal: 3000, updatedAt: 'x' })
-      .execute();
     const list = (await call('/App/listMyLocal.do?planType=2')).json().data;
-    expect(list).toHaveLength(4);
-    expect(list.map((l: { learnRecordStatus: number }) => l.learnRecordStatus)).toEqual([0, 1, 0, 0]);
-    expect(list[1]).toMatchObject({ name: '疲劳驾驶的危害与预防', msTimeLen: 3000, msTimeTotal: 3000, learnRecoidId: 2, courseId: 1 });
-    expect((await call('/App/listMyLocal.do?planType=3')).json().data).toHaveLength(2);
+    expect(list.map((l: { learnRecordStatus: number; msTimeLen: number | null; msTimeTotal: number }) => [l.learnRecordStatus, l.msTimeLen, l.msTimeTotal])).toEqual([
+      [1, 1_800_000, 1_800_000],
+      [0, 600_000, 1_200_000],
+      [0, 900_000, 900_000],
+      [0, null, 1_440_000],
+    ]);
+    expect(list[1]).toMatchObject({ name: '疲劳驾驶的危害与预防', learnRecoidId: 2, courseId: 1, smallPicPath: 'plan/plan-safety.jpg' });
+    // the video address is a full one on this service
+    expect(list[1].videoPath).toBe('http://localhost:80/lessonVideo/b-1200.webm');
+    expect((await call('/App/listMyLocal.do?planType=3')).json().data).toHaveLength(3);
     expect((await call('/App/listMyLocal.do?planType=x')).json().code).toBe(400);
+    // another trainee sees none of this progress
+    const other = await signIn(f.app, '13800000011', DEMO_PASSWORD);
+    const theirs = (await call('/App/listMyLocal.do?planType=2', {}, other.token!)).json().data;
+    expect(theirs.map((l: { learnRecordStatus: number; msTimeLen: number | null }) => [l.learnRecordStatus, l.msTimeLen])).toEqual([[0, null], [0, null], [0, null], [0, null]]);
   });
 
   describe('findByCardNoDriver.do', () => {

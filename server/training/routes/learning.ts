@@ -9,13 +9,19 @@ import { fieldsOf } from '../../common/fields';
 import { findTraineeByOid, userDataOf, type TraineeRow } from '../trainee';
 import '../../study/schema';
 import { cardLookupView } from './account';
+import { PAID_PLAN_TYPE } from '../local/access';
+
+/** A stored video path as a full address on this service; full addresses stay as they are. */
+export function videoAddress(path: string, origin: string): string {
+  if (path === '' || /^https?:\/\//i.test(path)) return path;
+  return `${origin}/${path.replace(/^\/+/, '')}`;
+}
 
 export interface LearningRoutesOptions {
   db: Kysely<Database>;
 }
 
-/** Plan type of the paid special-campaign course. */
-export const PAID_PLAN_TYPE = 2;
+export { PAID_PLAN_TYPE };
 
 export const LearningCodes = {
   /** listMyPayedPlanLocal: bought already, or nothing to buy */
@@ -82,11 +88,12 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
       .orderBy('local_lesson.sort')
       .orderBy('local_lesson.id')
       .execute();
+    const origin = `${request.protocol}://${request.host}`;
     return ok(
       rows.map((r) => ({
         name: r.name,
         note: r.note,
-        videoPath: r.videoPath,
+        videoPath: videoAddress(r.videoPath, origin),
         smallPicPath: r.smallPicPath,
         ctime: r.ctime,
         learnRecordStatus: Number(r.learnRecordStatus ?? 0),

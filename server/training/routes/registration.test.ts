@@ -12,7 +12,7 @@ import { verifyPassword } from '../password';
 import type { SmsSender } from '../sms/sender';
 import { reviewRegistration, listPending, RegistrationCodes } from './registration';
 import { sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
-import { ageSends } from '../__tests__/helpers';
+import { ageSends, multipart } from '../__tests__/helpers';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -31,21 +31,6 @@ class CapturingSender implements SmsSender {
     const m = [...this.sent].reverse().find((s) => s.phone === phone);
     return /\d{6}/.exec(m?.text ?? '')?.[0] ?? '';
   }
-}
-
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
-  const boundary = '----regtest' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
-      file.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) };
 }
 
 describe.each(testEngines())('registration on %s', (engine) => {

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { testEngines } from '../../db/testing';
+import { DEMO_PASSWORD } from '../../seed/index';
+import { seedLearning } from '../../seed/studyLearning';
+import { refusingVerifier } from '../../study/face/verifier';
+import { startFixture, signIn, multipart, FORM, type Fixture } from '../__tests__/helpers';
+
+const MIN = 60_000;
+const PHOTO = readFileSync(join(import.meta.dirname, '..', '..', 'seed', 'assets', 'face.jpg'));
+
+describe.each(testEngines())('shell lessons: progress and face comparison on %s', (engine) => {
+  let f: Fixture;
+  let token: string;
+  let me: { oid: string };
+  let other: { token: string; oid: string };
+
+  beforeAll(async () => {
+    f = await startFixture(engine);
+    await seedLearning(f.t.db, new Date(), f.t.dataDir);
+    const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
+    token = s.token!;
+    me = s.body.data;
+    const o = await signIn(f.app, '13800000011', DEMO_PASSWORD);
+    other = { token: o.token!, oid: o.body.data.oid };
+  });
+  afterAll(async () => f?.close());
+
+  const post = (url: string, fields: Record<string, string | number>, jwt: string | null = token) =>
+    f.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': FORM, ...(jwt === null ? {} : { jwt }) },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    });
+  const report = (lesson: number, pos: number, jwt: string = token, courseId = 1) =>
+    post('/App/updateRecordLocal.do', { courseId, learnRecordId: lesson, msTimeLen: pos, msTimeTotal: 30 * MIN }, jwt).then((r) => r.json());
+  const record = async (oid: string, lesson: number) =>
+    f.t.db.selectFrom('local_learn_record').select(['learnRecordStatus', 'msTimeLen']).where('traineeOid', '=', oid).where('lessonId', '=', lesson).executeTakeFirst();
+  const upload = async (jwt: string, category = 'match') => {
+    const mp = multipart({ params: JSON.stringify({ category }) }, { name: 'x.jpg', type: 'image/jpeg', data: PHOTO });
+    const res = await f.app.inject({ method: 'POST', url: '/api/upload', headers: { ...mp.headers, jwt }, payload: mp.payload });
+    return res.json().data[0].path as string;
+  };
+  const match = async (fields: Record<string, string>, jwt: string | null = token) => (await post('/api/match.do', fields, jwt)).json();
+
+  describe('updateRecordLocal.do', () => {
+    it.each([
+      ['an unknown record', { learnRecordId: 999, courseId: 1 }, 'me'],
+      ['a lesson of another course than named', { learnRecordId: 2, courseId: 2 }, 'me'],
+      ['a lesson of the paid course the trainee has not bought', { learnRecordId: 2, courseId: 1 }, 'other'],
+    ])('refuses %s and changes nothing', async (_n, ids, who) => {
+      const jwt = who === 'other' ? other.token : token;
+      const before = await record(me.oid, 2);
+      const res = (await post('/App/updateRecordLocal.do', { ...ids, msTimeLen: 20 * MIN, msTimeTotal: 20 * MIN }, jwt)).json();
+      expect(res.code).toBe(2);
+      expect(await record(me.oid, 2)).toEqual(before);
+      expect(await record(other.oid, 2)).toBeUndefined();
+    });
+
+    it('needs the sign-in token', async () => {
+      expect((await post('/App/updateRecordLocal.do', { learnRecordId: 2, msTimeLen: 1 }, null)).json()).toEqual({ code: '1', msg: '401', data: null });
+    });
+
+    it('keeps a position only as far as real time has passed since the viewing began', async () => {
+      // lesson 2 (20 minutes) stands at 10:00; the player starts there
+      expect((await report(2, 10 * MIN)).data).toMatchObject({ msTimeLen: 10 * MIN, learnRecordStatus: 0 });
+      f.clock.now += 60_000;
+      // one minute later it claims the end
+      expect((await report(2, 20 * MIN)).data).toMatchObject({ msTimeLen: 10 * MIN + 70_000, learnRecordStatus: 0, msTimeTotal: 20 * MIN });
+      expect(await record(me.oid, 2)).toEqual({ learnRecordStatus: 0, msTimeLen: 10 * MIN + 70_000 });
+    });
+
+    it('a finished lesson stays finished; its position never passes the length', async () => {
+      expect((await report(1, 99 * MIN)).data).toEqual({ learnRecordStatus: 1, msTimeLen: 30 * MIN, msTimeTotal: 30 * MIN });
+    });
+
+    it('a lesson watched to the end but not marked restarts at 0 and, without due checks, finishes at the end', async () => {
+      // lesson 3: 15 minutes, no check is due from 0
+      expect((await report(3, 0)).data).toMatchObject({ msTimeLen: 0, learnRecordStatus: 0 });
+      f.clock.now += 15 * MIN;
+      expect((await report(3, 15 * MIN)).data).toMatchObject({ msTimeLen: 15 * MIN, learnRecordStatus: 1 });
+    });
+  });
+
+  describe('match.do and the checks of a viewing', () => {
+    it('needs the token, refuses another trainee and photos that are not the trainee\'s own comparison shots', async () => {
+      const mine = await upload(token);
+      expect(await match({ userid: me.oid, courseId: '1', path: mine }, null)).toMatchObject({ code: '1', msg: '401' });
+      expect(await match({ userid: other.oid, courseId: '1', path: mine })).toMatchObject({ code: 403, success: false });
+      const theirs = await upload(other.token);
+      const face = await upload(token, 'face');
+      for (const path of [theirs, face, '../../etc/passwd', '']) {
+        expect(await match({ userid: me.oid, courseId: '1', path })).toMatchObject({ code: 3, success: false });
+      }
+      expect(await match({ userid: me.oid, courseId: '1', path: mine })).toEqual({ code: 0, msg: '比对成功', data: null, success: true });
+    });
+
+    it('a lesson is finished only with each due check passed in time', async () => {
+      // lesson 4: 24 minutes, never opened; checks at 4:00, 12:00, 20:00
+      await report(4, 0);
+      // a comparison before playback can have reached 4:00 answers no check
+      expect((await match({ userid: me.oid, courseId: '1', path: await upload(token) })).success).toBe(true);
+      for (const at of [4, 12]) {
+        f.clock.now += (at === 4 ? 4 : 8) * MIN;
+        expect((await match({ userid: me.oid, courseId: '1', path: await upload(token) })).success).toBe(true);
+      }
+      f.clock.now += 13 * MIN;
+      // the 20:00 check was never passed
+      expect((await report(4, 24 * MIN)).data).toMatchObject({ msTimeLen: 24 * MIN, learnRecordStatus: 0 });
+      const checks = await f.t.db.selectFrom('local_match').select('checkIndex').where('traineeOid', '=', me.oid).where('courseId', '=', 1).where('passed', '=', 1).execute();
+      expect(checks.map((c) => c.checkIndex).filter((c) => c !== null).map(Number).sort()).toEqual([0, 1]);
+
+      // watched to the end, not marked: a new viewing from 0 with all three checks passed finishes it
+      await report(4, 0);
+      for (const step of [4, 8, 8]) {
+        f.clock.now += step * MIN;
+        await match({ userid: me.oid, courseId: '1', path: await upload(token) });
+      }
+      f.clock.now += 5 * MIN;
+      expect((await report(4, 24 * MIN)).data).toMatchObject({ learnRecordStatus: 1 });
+    });
+  });
+});
+
+describe.each(testEngines())('shell lessons: a refusing face verifier on %s', (engine) => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture(engine, { faceVerifier: refusingVerifier });
+    await seedLearning(f.t.db, new Date(), f.t.dataDir);
+  });
+  afterAll(async () => f?.close());
+
+  it('answers success false, and a failed comparison passes no check', async () => {
+    const s = await signIn(f.app, '13800000021', DEMO_PASSWORD);
+    const mp = multipart({ params: '{"category":"match"}' }, { name: 'x.jpg', type: 'image/jpeg', data: PHOTO });
+    const path = (await f.app.inject({ method: 'POST', url: '/api/upload', headers: { ...mp.headers, jwt: s.token! }, payload: mp.payload })).json().data[0].path;
+    const post = (url: string, fields: Record<string, string>) =>
+      f.app.inject({ method: 'POST', url, headers: { 'content-type': FORM, jwt: s.token! }, payload: new URLSearchParams(fields).toString() }).then((r) => r.json());
+    await post('/App/updateRecordLocal.do', { courseId: '1', learnRecordId: '2', msTimeLen: '0', msTimeTotal: String(20 * MIN) });
+    f.clock.now += 4 * MIN;
+    const res = await post('/api/match.do', { userid: s.body.data.oid, courseId: '1', path });
+    expect(res).toMatchObject({ code: 0, success: false });
+    const viewing = await f.t.db.selectFrom('local_viewing').select('passedChecks').where('traineeOid', '=', s.body.data.oid).executeTakeFirstOrThrow();
+    expect(Number(viewing.passedChecks)).toBe(0);
+  });
+});
