@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { registerCors } from './cors';
 import { registerMultipartFlattening } from './fields';
+import { registerInputEdge } from './inputEdge';
 import { trainingFailure, type FailureBody, type FailureKind } from './envelope';
 
 export interface ServiceAppOptions {
@@ -50,6 +51,7 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
     throwFileSizeLimit: true,
   });
   registerMultipartFlattening(app);
+  registerInputEdge(app, () => failureBody({ kind: 'malformed', status: 400 }));
   app.addHook('preHandler', async (request) => {
     parsed.add(request);
   });

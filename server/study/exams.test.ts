@@ -186,6 +186,16 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     });
   });
 
+  it.each([
+    ['getExamInfoById', { examId: 2147483648 }, ExamTexts.unknownQuestion],
+    ['getExamInfoById', { examId: 999999999999999 }, ExamTexts.unknownQuestion],
+    ['player', { personPlanId: 2147483648 }, '培训计划不存在'],
+    ['saveTestPaper', { personPlanId: 999999999999999, testPaperId: 'TP-1007', testTime: '10:00', examIdList: '1', answers: '{}' }, ExamTexts.noSitting],
+  ])('%s with an id past the stored range (%j) is an unknown id', async (op, fields, reason) => {
+    const cookie = await signIn();
+    expect(await call(op, fields, cookie)).toEqual({ flag: false, message: null, errorMessage: reason });
+  });
+
   describe('course exam', () => {
     it('scores from the service key alone; a pass completes the plan and the exam is then reported passed', async () => {
       const cookie = await signIn();

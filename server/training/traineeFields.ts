@@ -2,6 +2,7 @@
 // all receive, read and checked against the reference tables in one place.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { isCleanText } from '../common/inputEdge';
 
 export const MAX_TEXT = 64;
 export const MAX_PASSWORD = 128;
@@ -10,6 +11,16 @@ export const MAX_PASSWORD = 128;
 export function cleanText(v: string | undefined, max = MAX_TEXT): string | undefined {
   const t = (v ?? '').trim();
   return t === '' || t.length > max ? undefined : t;
+}
+
+/** The stored text fields of a profile, as the screens name them. */
+export const PROFILE_TEXT_FIELDS = ['name', 'cardNo', 'carNo', 'ZigeNo', 'driverTypeID', 'deptId', 'face', 'issuinOrgan', 'initialGetCardTime', 'cardBeginTime', 'cardEndTime'] as const;
+
+export const UNCLEAN_TEXT_MESSAGE = '填写的内容含有非法字符';
+
+/** The first profile field holding control or bidirectional characters, if any. */
+export function uncleanField(f: Record<string, string | undefined>): string | undefined {
+  return PROFILE_TEXT_FIELDS.find((k) => f[k] !== undefined && !isCleanText(f[k]!));
 }
 
 export interface TraineeDetails {

@@ -7,7 +7,7 @@ import type { StudyContext } from '../app';
 import { ChapterType } from '../schema';
 import { loadPlans, nextWare, parseChapterIds, planRecord, StepTexts, studyStep, type LoadedPlan } from '../plans';
 import type { StudySession } from '../session';
-import { sessionRoute, wholeNumber } from './support';
+import { sessionRoute, storedIdRange, wholeNumber } from './support';
 
 export const CourseTexts = {
   unknownPlan: '培训计划不存在',
@@ -65,6 +65,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
   sessionRoute(app, ctx, 'player', async ({ session, fields }) => {
     const id = wholeNumber(fields.personPlanId);
     if (id === undefined) return fail(Reasons.badRequest);
+    if (!storedIdRange(id)) return fail(CourseTexts.unknownPlan);
     const [p] = await loadPlans(db, session.traineeOid, ctx.now(), id);
     if (!p) return fail(CourseTexts.unknownPlan);
     await ctx.sessions.update(session, { personPlanId: id, playingWareId: null, playingStartedAt: null });

@@ -21,7 +21,7 @@ import {
   validTimeText,
 } from '../exams';
 import { seedStudyExams, SIGN_SVGS } from '../../seed/studyExams';
-import { sessionRoute, wholeNumber } from './support';
+import { sessionRoute, storedIdRange, wholeNumber } from './support';
 import { compiledQuery } from '../compiled';
 import type { StudyExamSittingTable } from '../exams';
 
@@ -101,6 +101,7 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
   sessionRoute(app, ctx, 'getExamInfoById', async ({ fields }) => {
     const examId = wholeNumber(fields.examId);
     if (examId === undefined) return fail(Reasons.badRequest);
+    if (!storedIdRange(examId)) return fail(ExamTexts.unknownQuestion);
     const record = await questionRecord(db, examId);
     return record ? ok(record) : fail(ExamTexts.unknownQuestion);
   });
@@ -179,6 +180,7 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     const testPaperId = (fields.testPaperId ?? '').trim();
     if (personPlanId === undefined || testPaperId === '') return fail(Reasons.badRequest);
     if (!validTimeText(fields.testTime)) return fail(ExamTexts.badTestTime);
+    if (!storedIdRange(personPlanId)) return fail(ExamTexts.noSitting);
 
     // the paper this session was handed for that plan: another trainee's plan, or a
     // paper started in another session, finds none

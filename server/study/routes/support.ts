@@ -42,3 +42,10 @@ export function wholeNumber(text: string | undefined): number | undefined {
   if (!/^\d{1,15}$/.test(t)) return undefined;
   return Number(t);
 }
+
+/** Largest id an integer column holds: a larger one names nothing stored. */
+export const MAX_STORED_ID = 2_147_483_647;
+
+export function storedIdRange(id: number): boolean {
+  return id <= MAX_STORED_ID;
+}

@@ -254,6 +254,23 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect((await signIn('13800000001')).code).toBe(0);
     });
 
+    it.each([
+      ['an end date before the start date', { cardBeginTime: '2021-02-01', cardEndTime: '2021-01-31' }, AccountCodes.badDate, '证件有效期的结束日期不能早于开始日期'],
+      ['a plate with a right-to-left override', { carNo: '苏A\u202E55555' }, AccountCodes.badText, '填写的内容含有非法字符'],
+      ['an issuing office with a line break', { issuinOrgan: '南京市\n交通运输局' }, AccountCodes.badText, '填写的内容含有非法字符'],
+      ['a certificate number with an escape sequence', { ZigeNo: 'ZG\u001b[2J' }, AccountCodes.badText, '填写的内容含有非法字符'],
+    ])('%s is refused and nothing changes', async (_name, over, code, msg) => {
+      const s = await signIn(phone);
+      const before = await t.db.selectFrom('trainee').selectAll().where('oid', '=', s.data.oid).executeTakeFirstOrThrow();
+      expect((await post('/App/changeDateDriver.do', { ...change(s.data.oid), ...over }, s.token)).body).toEqual({ code, msg, data: null });
+      expect(await t.db.selectFrom('trainee').selectAll().where('oid', '=', s.data.oid).executeTakeFirstOrThrow()).toEqual(before);
+    });
+
+    it('a start and an end on the same day are accepted', async () => {
+      const s = await signIn(phone);
+      expect((await post('/App/changeDateDriver.do', { ...change(s.data.oid), cardBeginTime: '2021-02-01', cardEndTime: '2021-02-01' }, s.token)).body.code).toBe(0);
+    });
+
     it('an accepted change answers data.code "0", stores the fields and puts the account back under review', async () => {
       const s = await signIn(phone);
       const r = await post('/App/changeDateDriver.do', change(s.data.oid), s.token);

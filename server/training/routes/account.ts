@@ -20,7 +20,17 @@ import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { claimFaceUpload } from './upload';
 import type { RouteOptions } from './index';
-import { MAX_PASSWORD, MAX_TEXT, cleanText, completeDetails, driverTypeExists, organizationExists, readTraineeDetails } from '../traineeFields';
+import {
+  MAX_PASSWORD,
+  MAX_TEXT,
+  UNCLEAN_TEXT_MESSAGE,
+  cleanText,
+  completeDetails,
+  driverTypeExists,
+  organizationExists,
+  readTraineeDetails,
+  uncleanField,
+} from '../traineeFields';
 
 declare module '../../db/schema' {
   interface Database {
@@ -42,6 +52,7 @@ export const AccountCodes = {
   badDate: 1023,
   notCompletable: 1024,
   cardMismatch: 1025,
+  badText: 1026,
   forbidden: Codes.forbidden,
 } as const;
 
@@ -233,6 +244,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const me = request.trainee!;
     const f = fieldsOf(request);
     if ((f.oid ?? '') !== me.oid) return fail(AccountCodes.forbidden, '无权操作其他学员的信息');
+    if (uncleanField(f)) return fail(AccountCodes.badText, UNCLEAN_TEXT_MESSAGE);
     const carNo = cleanText(f.carNo, 16);
     const zigeNo = (f.ZigeNo ?? '').trim();
     const issuinOrgan = (f.issuinOrgan ?? '').trim();
@@ -249,6 +261,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       const v = (f[key] ?? '').trim();
       if (v !== '' && !realDate(v)) return fail(AccountCodes.badDate, '日期格式不正确');
       dates[key] = v === '' ? null : v;
+    }
+    // both as 'YYYY-MM-DD': text order is date order
+    if (dates.cardBeginTime && dates.cardEndTime && dates.cardEndTime < dates.cardBeginTime) {
+      return fail(AccountCodes.badDate, '证件有效期的结束日期不能早于开始日期');
     }
     if (!deptId || !(await organizationExists(db, deptId))) return fail(AccountCodes.badOrganization, '请选择正确的单位');
     if (!driverTypeId || !(await driverTypeExists(db, driverTypeId))) return fail(AccountCodes.badDriverType, '请选择学员类型');
@@ -288,6 +304,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       return refuse(AccountCodes.cardMismatch, '身份证号与账号不符');
     }
     if (!checkPhone(phone)) return refuse(AccountCodes.badPhone, '手机号格式不正确');
+    if (uncleanField(f)) return refuse(AccountCodes.badText, UNCLEAN_TEXT_MESSAGE);
     if (!completeDetails(details, password)) {
       return refuse(AccountCodes.missingField, '有尚未填写的信息');
     }

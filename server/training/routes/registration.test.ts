@@ -311,6 +311,9 @@ describe.each(testEngines())('registration on %s', (engine) => {
       ['an unknown trainee type', { driverTypeID: '999' }, RegistrationCodes.badDriverType],
       ['a missing name', { name: '  ' }, RegistrationCodes.missingField],
       ['a face path from outside the uploads', { face: '../velmora.db' }, RegistrationCodes.badFace],
+      ['a name with a right-to-left override', { name: '赵\u202E六' }, RegistrationCodes.badText],
+      ['a plate with a control character', { carNo: '苏A\u00071234' }, RegistrationCodes.badText],
+      ['a name with a bidirectional isolate', { name: '\u2067赵六\u2069' }, RegistrationCodes.badText],
       ['the face of a demo account', { face: 'face/demo/x.jpg' }, RegistrationCodes.badFace],
     ])('%s is refused and keeps the code usable', async (_n, extra, code) => {
       const phone = freshPhone();

@@ -18,7 +18,7 @@ import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
 import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
-import { completeDetails, driverTypeExists, organizationExists, readTraineeDetails } from '../traineeFields';
+import { UNCLEAN_TEXT_MESSAGE, completeDetails, driverTypeExists, organizationExists, readTraineeDetails, uncleanField } from '../traineeFields';
 
 export const RegistrationCodes = {
   phoneTaken: 1,
@@ -31,6 +31,7 @@ export const RegistrationCodes = {
   badOrganization: 1014,
   badDriverType: 1015,
   badFace: 1016,
+  badText: 1017,
 } as const;
 
 export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
@@ -79,6 +80,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const fail400 = (code: number, msg: string) => fail(code, msg);
 
     if (!checkPhone(phone)) return fail400(RegistrationCodes.badPhone, '手机号格式不正确');
+    if (uncleanField(f)) return fail400(RegistrationCodes.badText, UNCLEAN_TEXT_MESSAGE);
     if (!completeDetails(details, password)) {
       return fail400(RegistrationCodes.missingField, '有尚未填写的信息');
     }
