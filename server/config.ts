@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Every secret has a development
 // default so `npm start` works out of the box; `devDefaults` names the ones still at
 // that default so the start banner can warn about them.
+import { loadPaymentSettings, PAYMENT_DEV_DEFAULTS, PAYMENT_SECRET_KEYS, type PaymentSettings } from './training/payment/settings';
 
 export interface Settings {
   /** device page (built app pages) */
@@ -25,6 +26,8 @@ export interface Settings {
   devTools: boolean;
   /** names of the secrets still at their development default */
   devDefaults: string[];
+  /** merchant data and keys of the payment services (server only) */
+  payment: PaymentSettings;
 }
 
 export const DEV_JWT_SECRET = 'dev-only-jwt-secret-change-me-0123456789abcdef';
@@ -38,16 +41,17 @@ export const APP_CONFIG_DEFAULTS: Record<string, string> = {
   MEIQIA_GROUP_ID: 'dev-meiqia-group',
   JPUSH_APPKEY: 'dev-jpush-appkey',
   JPUSH_CHANNEL: 'dev-channel',
-  WX_APP_ID: 'wx-dev-app-id',
-  WX_MCH_ID: 'dev-mch-id',
-  WX_API_KEY: 'dev-wx-api-key-not-real',
+  WX_APP_ID: PAYMENT_DEV_DEFAULTS.WX_APP_ID,
+  WX_MCH_ID: PAYMENT_DEV_DEFAULTS.WX_MCH_ID,
+  WX_MCH_ID_2: PAYMENT_DEV_DEFAULTS.WX_MCH_ID_2,
   ALIPAY_SCHEME: 'velmoradev',
   /** "1" shows the hub's paid and laws cards, hidden as shipped (on under `npm start`) */
   HUB_ALL_CARDS: '0',
 };
 
 /** Keys whose development default must not reach a real deployment. */
-const SECRET_KEYS = ['JWT_SECRET', 'STUDY_PASSWORD', 'WX_API_KEY', 'MEIQIA_APPKEY', 'JPUSH_APPKEY'];
+const SECRET_KEYS = ['JWT_SECRET', 'STUDY_PASSWORD', ...PAYMENT_SECRET_KEYS, 'MEIQIA_APPKEY', 'JPUSH_APPKEY'];
+const SERVER_DEFAULTS: Record<string, string> = { JWT_SECRET: DEV_JWT_SECRET, STUDY_PASSWORD: DEV_STUDY_PASSWORD, ...PAYMENT_DEV_DEFAULTS };
 
 type Env = Record<string, string | undefined>;
 
@@ -80,11 +84,13 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const devDefaults: string[] = [];
   for (const key of SECRET_KEYS) {
-    const fallback = key === 'JWT_SECRET' ? DEV_JWT_SECRET : key === 'STUDY_PASSWORD' ? DEV_STUDY_PASSWORD : APP_CONFIG_DEFAULTS[key];
+    const fallback = SERVER_DEFAULTS[key] ?? APP_CONFIG_DEFAULTS[key];
     if (text(env, key, fallback) === fallback) devDefaults.push(key);
   }
 
   const ttl = count(env, 'JWT_TTL_SECONDS', 7 * 24 * 3600);
+  const payment = loadPaymentSettings(env);
+  if (payment.sandbox) devDefaults.push('PAY_SANDBOX');
 
   return {
     port: portOf(env, 'PORT', 8080),
@@ -105,5 +111,6 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: !['0', 'false', 'no', 'off'].includes(text(env, 'SEED_DEMO', '1').toLowerCase()),
     devTools: ['1', 'true', 'yes', 'on'].includes(text(env, 'DEV_TOOLS', '0').toLowerCase()),
     devDefaults,
+    payment,
   };
 }

@@ -22,7 +22,7 @@ describe('startAll', () => {
       databaseUrl: '',
       quiet: true,
       distDir: dist,
-      settings: loadSettings({ MEIQIA_APPKEY: 'mq-from-env' }),
+      settings: loadSettings({ MEIQIA_APPKEY: 'mq-from-env', WX_API_KEY: 'k1-wechat-signing-key-from-vault', WX_API_KEY_2: 'k2-wechat-signing-key-from-vault' }),
     });
   });
   afterAll(async () => {
@@ -45,9 +45,16 @@ describe('startAll', () => {
     });
     expect(s.ports.study).toBeGreaterThan(0);
     expect(config.STUDY_URL_HEAD).toBe(`http://127.0.0.1:${s.ports.study}/`);
-    for (const key of ['ACTIVATION_URL', 'ANALYTICS_SITE_ID', 'JPUSH_APPKEY', 'WX_APP_ID', 'WX_MCH_ID', 'ALIPAY_SCHEME']) {
+    for (const key of ['ACTIVATION_URL', 'ANALYTICS_SITE_ID', 'JPUSH_APPKEY', 'WX_APP_ID', 'WX_MCH_ID', 'WX_MCH_ID_2', 'ALIPAY_SCHEME']) {
       expect(typeof config[key]).toBe('string');
     }
+  });
+
+  it('keeps the payment signing keys on the server', async () => {
+    const text = await (await fetch(`${s.urls.app}host-config.json`)).text();
+    expect(text).not.toContain('WX_API_KEY');
+    expect(text).not.toContain('signing-key-from-vault');
+    expect(text).not.toMatch(/PRIVATE KEY/);
   });
 
   it('signs a demo trainee in from the device page origin', async () => {

@@ -13,6 +13,11 @@ import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
 import { DevOutbox, type SmsSender } from './sms/sender';
 import type { FaceVerifier } from '../study/face/verifier';
+import { loadPaymentSettings } from './payment/settings';
+import type { WxPayGateway } from './payment/gateway';
+import { PaySandbox } from '../paysandbox/sandbox';
+import { sandboxRoutes } from '../paysandbox/routes';
+import type { Deliver } from '../paysandbox/deliver';
 
 export interface TrainingServerOptions {
   db: Kysely<Database>;
@@ -26,6 +31,10 @@ export interface TrainingServerOptions {
   smsSender?: SmsSender;
   /** compares face photos with the enrolled face (/api/match.do); by FACE_VERIFY when not given */
   faceVerifier?: FaceVerifier;
+  /** WeChat Pay's unified order; the sandbox's while PAY_SANDBOX is on */
+  wxPayGateway?: WxPayGateway;
+  /** how the payment sandbox delivers notifications (default HTTP; tests route it in process) */
+  paySandboxDeliver?: Deliver;
 }
 
 declare module 'fastify' {
@@ -54,6 +63,13 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
   registerOrganizations(app, organizations);
   registerAttachFiles(app, settings.dataDir);
+  const payment = settings.payment ?? loadPaymentSettings({});
+  const sandbox = payment.sandbox ? new PaySandbox({ db, payment, dataDir: settings.dataDir, deliver: options.paySandboxDeliver }) : undefined;
+  app.decorate('wxPayGateway', options.wxPayGateway ?? sandbox?.wechatGateway ?? null);
+  if (sandbox) {
+    await app.register(sandboxRoutes, { sandbox });
+    app.addHook('onClose', async () => sandbox.close());
+  }
   for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: options.faceVerifier });
   return app;
 }

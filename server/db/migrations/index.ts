@@ -12,6 +12,8 @@ import * as studyExams from './study-exams-0001_question_bank';
 import * as studyExamsSession from './study-exams-0002_sitting_session';
 import * as registrationCodeTries from './registration-0002_code_tries';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
+import * as paymentOrders from './payment-0001_orders';
+import * as paySandboxTrades from './paysandbox-0001_trades';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -24,4 +26,6 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0002_sitting_session', studyExamsSession],
   ['registration-0002_code_tries', registrationCodeTries],
   ['study-0003_local_viewings_exams', localViewingsExams],
+  ['payment-0001_orders', paymentOrders],
+  ['paysandbox-0001_trades', paySandboxTrades],
 ];

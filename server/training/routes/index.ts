@@ -14,6 +14,7 @@ import { localStudyRoutes } from './localStudy';
 import { localExamRoutes } from './localExams';
 import { localVideoRoutes } from './localVideo';
 import type { FaceVerifier } from '../../study/face/verifier';
+import { paymentRoutes } from '../payment/routes';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -35,4 +36,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   localStudyRoutes,
   localExamRoutes,
   localVideoRoutes,
+  paymentRoutes,
 ];

@@ -1,0 +1,267 @@
+// Stand-ins for WeChat Pay and Alipay. They check what a real service checks (the app's
+// payment signature; the order string's RSA2 signature), take the payment once, and
+// deliver the service's signed notification to the merchant's notification address.
+import { createSign, createVerify, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import '../training/payment/schema';
+import type { PaymentSettings } from '../training/payment/settings';
+import { sandboxAlipayKeys } from '../training/payment/alipayKeys';
+import type { WxPayGateway, WxUnifiedOrder } from '../training/payment/gateway';
+import { appPaySign, sameSign, WX_PACKAGE, wxSign } from '../../shared/payment/wxpaySign';
+import { randomString } from '../../shared/payment/random';
+import { fenToYuan, yuanToFen } from '../training/payment/money';
+import { fromWxXml, toWxXml } from '../training/payment/wxXml';
+import { httpDeliver, RETRY_DELAYS_MS, type Deliver } from './deliver';
+
+export type Outcome = 'pay' | 'cancel' | 'fail';
+
+export interface SandboxOptions {
+  db: Kysely<Database>;
+  payment: PaymentSettings;
+  dataDir: string;
+  deliver?: Deliver;
+  /** retry delays after a failed delivery; [] turns retries off */
+  retryDelaysMs?: number[];
+}
+
+/** What the payment sheet shows. */
+export interface TradeView {
+  outTradeNo: string;
+  amount: string;
+  merchant: string;
+  subject: string;
+  state: string;
+}
+
+/** WeChat Pay's answer to the app: 0 paid, -1 error, -2 cancelled. */
+export interface WxPayAnswer {
+  errCode: 0 | -1 | -2;
+  msg: string;
+  delivered?: boolean;
+}
+
+/** Alipay's result codes: 9000 paid, 8000 being processed, 6001 cancelled, 4000 failed. */
+export interface AlipayAnswer {
+  resultStatus: '9000' | '8000' | '6001' | '4000';
+  msg: string;
+}
+
+const stamp = (d = new Date()) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
+
+/** Alipay's signed text: every field but `sign` (and `sign_type` for notifications), sorted, "k=v" joined by "&". */
+function alipaySignText(fields: Record<string, string>, dropSignType: boolean): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && !(dropSignType && k === 'sign_type'))
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+export class PaySandbox {
+  private readonly deliver: Deliver;
+  private readonly retries: number[];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly o: SandboxOptions) {
+    this.deliver = o.deliver ?? httpDeliver;
+    this.retries = o.retryDelaysMs ?? RETRY_DELAYS_MS;
+  }
+
+  /** Stops pending notification retries. */
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /* ---------- WeChat Pay ---------- */
+
+  readonly wechatGateway: WxPayGateway = {
+    unifiedOrder: async (order: WxUnifiedOrder) => {
+      const p = this.o.payment;
+      if (order.appid !== p.wxAppId || (order.mchId !== p.wxMchId && order.mchId !== p.wxMchId2)) return { error: 'unknown merchant' };
+      if (!Number.isInteger(order.totalFee) || order.totalFee <= 0) return { error: 'bad amount' };
+      const prepayId = `wx${stamp().replace(/\D/g, '')}${randomString(16)}`;
+      await this.o.db
+        .insertInto('pay_sandbox_trade')
+        .values({
+          tradeKey: `wxpay:${prepayId}`,
+          service: 'wxpay',
+          merchant: order.mchId,
+          outTradeNo: order.outTradeNo,
+          amountFen: order.totalFee,
+          subject: order.body,
+          notifyUrl: order.notifyUrl,
+          state: 'open',
+          transactionId: null,
+          createdAt: new Date().toISOString(),
+        })
+        .execute();
+      return { prepayId };
+    },
+  };
+
+  private async trade(key: string) {
+    return this.o.db.selectFrom('pay_sandbox_trade').selectAll().where('tradeKey', '=', key).executeTakeFirst();
+  }
+
+  private view(t: { outTradeNo: string; amountFen: number; merchant: string; subject: string; state: string }): TradeView {
+    return { outTradeNo: t.outTradeNo, amount: fenToYuan(Number(t.amountFen)), merchant: t.merchant, subject: t.subject, state: t.state };
+  }
+
+  async wxOrder(prepayId: string): Promise<TradeView | undefined> {
+    const t = await this.trade(`wxpay:${prepayId}`);
+    return t ? this.view(t) : undefined;
+  }
+
+  /** The app's payOrder call reaches WeChat Pay with these fields, and the trainee chose `outcome`. */
+  async wxPay(call: { appid: string; partnerid: string; prepayid: string; noncestr: string; timestamp: string; package: string; sign: string }, outcome: Outcome): Promise<WxPayAnswer> {
+    const p = this.o.payment;
+    const t = await this.trade(`wxpay:${call.prepayid}`);
+    if (!t) return { errCode: -1, msg: '订单不存在' };
+    const key = t.merchant === p.wxMchId ? p.wxApiKey : p.wxApiKey2;
+    const expected = appPaySign({ appid: p.wxAppId, noncestr: call.noncestr, partnerid: t.merchant, prepayid: call.prepayid, timestamp: call.timestamp }, key);
+    if (call.appid !== p.wxAppId || call.partnerid !== t.merchant || call.package !== WX_PACKAGE || !sameSign(expected, String(call.sign ?? ''))) {
+      return { errCode: -1, msg: '支付验证签名失败' };
+    }
+    if (outcome === 'cancel') return { errCode: -2, msg: '用户取消' };
+    if (outcome === 'fail') return { errCode: -1, msg: '支付失败' };
+    const transactionId = `4200${digits(24)}`;
+    const taken = await this.o.db
+      .updateTable('pay_sandbox_trade')
+      .set({ state: 'paid', transactionId })
+      .where('tradeKey', '=', t.tradeKey)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return { errCode: -1, msg: '该订单已支付' };
+    const fields: Record<string, string> = {
+      appid: p.wxAppId,
+      bank_type: 'OTHERS',
+      cash_fee: String(t.amountFen),
+      fee_type: 'CNY',
+      is_subscribe: 'N',
+      mch_id: t.merchant,
+      nonce_str: randomString(32),
+      openid: 'sandbox-openid',
+      out_trade_no: t.outTradeNo,
+      result_code: 'SUCCESS',
+      return_code: 'SUCCESS',
+      time_end: stamp().replace(/\D/g, ''),
+      total_fee: String(t.amountFen),
+      trade_type: 'APP',
+      transaction_id: transactionId,
+    };
+    fields.sign = wxSign(fields, key);
+    const delivered = await this.notify(t.notifyUrl, toWxXml(fields), 'text/xml; charset=utf-8', (text) => fromWxXml(text)?.return_code === 'SUCCESS');
+    return { errCode: 0, msg: '支付成功', delivered };
+  }
+
+  /* ---------- Alipay ---------- */
+
+  /** The order string's fields when its RSA2 signature is the app's; a reason otherwise. */
+  private readOrder(orderInfo: string): { fields: Record<string, string>; biz: Record<string, unknown> } | string {
+    const fields: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(orderInfo)) fields[k] = v;
+    if (!fields.sign || fields.sign_type !== 'RSA2') return '订单签名缺失';
+    const keys = sandboxAlipayKeys(this.o.dataDir);
+    const verifier = createVerify('RSA-SHA256').update(alipaySignText(fields, false), 'utf8');
+    let good = false;
+    try {
+      good = verifier.verify(keys.app.publicKey, fields.sign, 'base64');
+    } catch {
+      good = false;
+    }
+    if (!good) return '订单签名错误';
+    if (fields.app_id !== this.o.payment.alipayAppId || fields.method !== 'alipay.trade.app.pay') return '应用不符';
+    let biz: Record<string, unknown>;
+    try {
+      biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>;
+    } catch {
+      return '订单内容错误';
+    }
+    if (typeof biz.out_trade_no !== 'string' || yuanToFen(biz.total_amount) === null) return '订单内容错误';
+    return { fields, biz };
+  }
+
+  async alipayOrder(orderInfo: string): Promise<TradeView | string> {
+    const r = this.readOrder(orderInfo);
+    if (typeof r === 'string') return r;
+    const no = String(r.biz.out_trade_no);
+    const t = await this.trade(`alipay:${r.fields.app_id}:${no}`);
+    return this.view({ outTradeNo: no, amountFen: yuanToFen(r.biz.total_amount)!, merchant: r.fields.app_id, subject: String(r.biz.subject ?? ''), state: t?.state ?? 'open' });
+  }
+
+  async alipayPay(orderInfo: string, outcome: Outcome): Promise<AlipayAnswer> {
+    const r = this.readOrder(orderInfo);
+    if (typeof r === 'string') return { resultStatus: '4000', msg: r };
+    if (outcome === 'cancel') return { resultStatus: '6001', msg: '用户中途取消' };
+    if (outcome === 'fail') return { resultStatus: '4000', msg: '订单支付失败' };
+    const { fields, biz } = r;
+    const no = String(biz.out_trade_no);
+    const amountFen = yuanToFen(biz.total_amount)!;
+    const tradeNo = `${stamp().replace(/\D/g, '').slice(0, 8)}22001${digits(19)}`;
+    const now = new Date().toISOString();
+    const inserted = await this.o.db
+      .insertInto('pay_sandbox_trade')
+      .values({ tradeKey: `alipay:${fields.app_id}:${no}`, service: 'alipay', merchant: fields.app_id, outTradeNo: no, amountFen, subject: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '', state: 'paid', transactionId: tradeNo, createdAt: now })
+      .onConflict((oc) => oc.column('tradeKey').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return { resultStatus: '4000', msg: '该订单已支付' };
+    const paidAt = stamp();
+    const note: Record<string, string> = {
+      app_id: fields.app_id,
+      buyer_pay_amount: fenToYuan(amountFen),
+      charset: 'utf-8',
+      gmt_create: paidAt,
+      gmt_payment: paidAt,
+      notify_id: randomString(32),
+      notify_time: paidAt,
+      notify_type: 'trade_status_sync',
+      out_trade_no: no,
+      receipt_amount: fenToYuan(amountFen),
+      seller_id: '2088000000000000',
+      subject: String(biz.subject ?? ''),
+      total_amount: fenToYuan(amountFen),
+      trade_no: tradeNo,
+      trade_status: 'TRADE_SUCCESS',
+      version: '1.0',
+    };
+    note.sign = createSign('RSA-SHA256').update(alipaySignText(note, true), 'utf8').sign(sandboxAlipayKeys(this.o.dataDir).platform.privateKey, 'base64');
+    note.sign_type = 'RSA2';
+    const delivered = fields.notify_url
+      ? await this.notify(fields.notify_url, new URLSearchParams(note).toString(), 'application/x-www-form-urlencoded; charset=utf-8', (text) => text.trim() === 'success')
+      : false;
+    // paid, but the merchant has not confirmed it yet: "being processed"
+    return delivered ? { resultStatus: '9000', msg: '支付成功' } : { resultStatus: '8000', msg: '正在处理中' };
+  }
+
+  /* ---------- notifications ---------- */
+
+  /** Delivers once now; after a failure, again later in the background. True when the merchant acknowledged it. */
+  private async notify(url: string, body: string, contentType: string, acknowledged: (text: string) => boolean): Promise<boolean> {
+    const attempt = async () => {
+      try {
+        const res = await this.deliver(url, body, contentType);
+        return res.status === 200 && acknowledged(res.text);
+      } catch {
+        return false;
+      }
+    };
+    if (await attempt()) return true;
+    const later = (i: number) => {
+      if (i >= this.retries.length) return;
+      const t = setTimeout(async () => {
+        this.timers.delete(t);
+        if (!(await attempt())) later(i + 1);
+      }, this.retries[i]);
+      t.unref?.();
+      this.timers.add(t);
+    };
+    later(0);
+    return false;
+  }
+}

@@ -1,0 +1,67 @@
+// What an order costs: the server sets the amount from the plan and the trainee's price
+// category; the amount the app sends is only compared against it.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { TraineeRow } from '../trainee';
+import '../../study/schema';
+import { holdsPlan } from './orders';
+import { yuanToFen } from './money';
+
+/** Plan type of the paid course. */
+const PAID_PLAN_TYPE = 2;
+/** The stand-alone payment screen's fixed amount (fen). */
+export const STANDALONE_AMOUNT_FEN = 1;
+export const STANDALONE_SUBJECT = '支付订单';
+
+export const PayCodes = {
+  bought: 2,
+  unknownPlan: 4,
+  /** the amount sent is not the plan's price for this trainee */
+  wrongAmount: 5,
+  noPrice: 6,
+  unavailable: 7,
+  notApproved: 8,
+} as const;
+
+export type Priced =
+  | { ok: true; planId: number | null; amountFen: number; subject: string }
+  | { ok: false; code: number; msg: string };
+
+const STAFF = '工作人员';
+const ORDINARY = '普通人员';
+
+/** The trainee's price in fen: the staff price for an organization of type 2, the ordinary one otherwise. */
+export async function priceForTrainee(db: Kysely<Database>, trainee: TraineeRow): Promise<number | null> {
+  const org = trainee.deptId ? await db.selectFrom('organization').select('orgType').where('id', '=', trainee.deptId).executeTakeFirst() : undefined;
+  const want = org && Number(org.orgType) === 2 ? STAFF : ORDINARY;
+  const items = await db.selectFrom('price_item').select(['itemValue', 'code']).where('itemValue', '=', want).orderBy('sort').orderBy('id').execute();
+  // as the app reads the list: the last matching item counts
+  const last = items[items.length - 1];
+  return last ? yuanToFen(last.code) : null;
+}
+
+/**
+ * Prices an order request. `learnPlanId` names the paid plan; without it the order is
+ * the stand-alone payment screen's fixed amount, which grants nothing. A `total_fee`
+ * that is sent must equal the price.
+ */
+export async function priceOrder(db: Kysely<Database>, trainee: TraineeRow, fields: Record<string, string>): Promise<Priced> {
+  const rawFee = (fields.total_fee ?? '').trim();
+  const sentFen = rawFee === '' ? null : yuanToFen(rawFee);
+  if (rawFee !== '' && sentFen === null) return { ok: false, code: 400, msg: '金额格式错误' };
+  const rawPlan = (fields.learnPlanId ?? '').trim();
+  let priced: Priced;
+  if (rawPlan === '') {
+    priced = { ok: true, planId: null, amountFen: STANDALONE_AMOUNT_FEN, subject: STANDALONE_SUBJECT };
+  } else {
+    if (!/^\d{1,9}$/.test(rawPlan)) return { ok: false, code: 400, msg: '课程编号错误' };
+    const plan = await db.selectFrom('local_plan').select(['id', 'planName', 'planType']).where('id', '=', Number(rawPlan)).executeTakeFirst();
+    if (!plan || Number(plan.planType) !== PAID_PLAN_TYPE) return { ok: false, code: PayCodes.unknownPlan, msg: '没有可购买的该课程' };
+    if (await holdsPlan(db, trainee.oid, Number(plan.id))) return { ok: false, code: PayCodes.bought, msg: '您已购买该课程' };
+    const fen = await priceForTrainee(db, trainee);
+    if (fen === null || fen <= 0) return { ok: false, code: PayCodes.noPrice, msg: '该课程暂未定价' };
+    priced = { ok: true, planId: Number(plan.id), amountFen: fen, subject: plan.planName };
+  }
+  if (sentFen !== null && sentFen !== priced.amountFen) return { ok: false, code: PayCodes.wrongAmount, msg: '订单金额有误，请刷新后重试' };
+  return priced;
+}

@@ -1,0 +1,164 @@
+// Course purchase at the training server: order requests for WeChat Pay and Alipay, the
+// result query, and the two notification routes the payment services call. Only a
+// verified notification for a known order with the right amount marks it paid.
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { TraineeStatus } from '../../db/schema';
+import { fail, ok, Codes } from '../../common/envelope';
+import { fieldsOf } from '../../common/fields';
+import { assertSelf } from '../auth';
+import type { RouteOptions } from '../routes/index';
+import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
+import { randomString } from '../../../shared/payment/random';
+import { loadPaymentSettings, type PaymentSettings } from './settings';
+import { createOrder, findOrder, findOwnOrder, markPaid, newOrderNumber } from './orders';
+import { priceOrder, PayCodes } from './pricing';
+import { AlipayClient } from './alipayClient';
+import { fenOf, yuanToFen } from './money';
+import { fromWxXml, wxAck } from './wxXml';
+import type { WxPayGateway } from './gateway';
+import { OrderState } from './schema';
+
+export const NOTIFY_PATHS = { wxpay: '/app/wxpay/notify.do', alipay: '/app/wxpay/alipayNotify.do' } as const;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** WeChat Pay's unified order (the sandbox's, or a real connection); null: WeChat Pay is not available */
+    wxPayGateway: WxPayGateway | null;
+  }
+}
+
+/** The WeChat Pay merchant of an order: the course purchase's, or the stand-alone screen's second one. */
+function wxMerchant(pay: PaymentSettings, standalone: boolean): { mchId: string; key: string } {
+  return standalone ? { mchId: pay.wxMchId2, key: pay.wxApiKey2 } : { mchId: pay.wxMchId, key: pay.wxApiKey };
+}
+
+function wxKeyOf(pay: PaymentSettings, mchId: string): string | undefined {
+  if (mchId === pay.wxMchId) return pay.wxApiKey;
+  if (mchId === pay.wxMchId2) return pay.wxApiKey2;
+  return undefined;
+}
+
+/** Where notifications go: the configured base, else this server's own listening address. */
+function notifyBase(app: FastifyInstance, pay: PaymentSettings): string {
+  if (pay.notifyBase) return pay.notifyBase.replace(/\/+$/, '');
+  const addr = app.server.address() as AddressInfo | null;
+  if (!addr || typeof addr !== 'object') return 'http://127.0.0.1';
+  const host = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return `http://${host}:${addr.port}`;
+}
+
+/** The posted form fields only (never the query string), as text. */
+function bodyFields(request: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const body = request.body;
+  if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return out;
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+  const pay = settings.payment ?? loadPaymentSettings({});
+  const alipay = new AlipayClient(pay, settings.dataDir);
+  const auth = { preHandler: app.requireTrainee };
+
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  /** Checks shared by both order requests; the priced order, or the reply to send. */
+  async function orderRequest(request: FastifyRequest) {
+    const me = request.trainee!;
+    if (Number(me.status) !== TraineeStatus.approved) return { reply: fail(PayCodes.notApproved, '账号审核通过后才能购买') };
+    const priced = await priceOrder(db as Kysely<Database>, me, fieldsOf(request));
+    if (!priced.ok) return { reply: fail(priced.code, priced.msg) };
+    return { me, priced };
+  }
+
+  app.post('/app/wxpay/prepay.do', auth, async (request, reply) => {
+    if (!assertSelf(request, reply, 'driver')) return reply;
+    const r = await orderRequest(request);
+    if ('reply' in r) return r.reply;
+    const gateway = app.wxPayGateway;
+    if (!gateway) return fail(PayCodes.unavailable, '微信支付暂不可用');
+    const { me, priced } = r;
+    const merchant = wxMerchant(pay, priced.planId === null);
+    const outTradeNo = newOrderNumber();
+    const unified = await gateway.unifiedOrder({
+      appid: pay.wxAppId,
+      mchId: merchant.mchId,
+      outTradeNo,
+      totalFee: priced.amountFen,
+      body: priced.subject,
+      notifyUrl: notifyBase(app, pay) + NOTIFY_PATHS.wxpay,
+    });
+    if ('error' in unified) {
+      request.log.warn({ outTradeNo, error: unified.error }, 'unified order refused');
+      return fail(PayCodes.unavailable, '微信支付下单失败，请稍后再试');
+    }
+    await createOrder(db, { outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay', merchant: merchant.mchId, prepayId: unified.prepayId });
+    // the app pays with these; the signing key never leaves the server
+    const nonceStr = randomString(32);
+    const timeStamp = String(Math.floor(Date.now() / 1000));
+    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: unified.prepayId, timestamp: timeStamp }, merchant.key);
+    return { code: 0, msg: '成功', data: null, prepayid: unified.prepayId, out_trade_no: outTradeNo, nonceStr, timeStamp, sign };
+  });
+
+  app.post('/app/wxpay/alipay.do', auth, async (request, reply) => {
+    if (!assertSelf(request, reply, 'driver')) return reply;
+    const r = await orderRequest(request);
+    if ('reply' in r) return r.reply;
+    const { me, priced } = r;
+    const outTradeNo = newOrderNumber();
+    const orderString = alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase(app, pay) + NOTIFY_PATHS.alipay });
+    await createOrder(db, { outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay', merchant: alipay.appId });
+    return { code: 0, msg: '成功', data: null, prepayid: orderString, out_trade_no: outTradeNo };
+  });
+
+  app.post('/app/wxpay/payRecord.do', auth, async (request) => {
+    const no = (fieldsOf(request).out_trade_no ?? '').trim();
+    // another trainee's order answers as an unknown one
+    const order = no && no.length <= 64 ? await findOwnOrder(db, no, request.trainee!.oid) : undefined;
+    if (!order) return fail(Codes.notFound, '订单不存在');
+    return order.state === OrderState.paid ? { code: 1, msg: '已支付', data: { out_trade_no: no } } : { code: 0, msg: '未支付', data: { out_trade_no: no } };
+  });
+
+  app.post(NOTIFY_PATHS.wxpay, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8');
+    const refuse = (why: string) => {
+      request.log.warn({ why }, 'WeChat Pay notification refused');
+      return wxAck(false, why);
+    };
+    const f = fromWxXml(request.body);
+    if (!f) return refuse('报文格式错误');
+    if (f.return_code !== 'SUCCESS') return refuse('通信失败');
+    const key = wxKeyOf(pay, f.mch_id ?? '');
+    if (!key) return refuse('商户号不符');
+    if (!f.sign || !sameSign(wxSign(f, key), f.sign)) return refuse('签名错误');
+    if (f.appid !== pay.wxAppId) return refuse('应用不符');
+    const order = f.out_trade_no ? await findOrder(db, f.out_trade_no) : undefined;
+    if (!order || order.service !== 'wxpay' || order.merchant !== f.mch_id) return refuse('订单不存在');
+    if (fenOf(f.total_fee) !== Number(order.amountFen)) return refuse('金额不符');
+    // a failed payment is acknowledged and changes nothing
+    if (f.result_code === 'SUCCESS') await markPaid(db, order.outTradeNo, f.transaction_id ?? '');
+    return wxAck(true);
+  });
+
+  app.post(NOTIFY_PATHS.alipay, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    const refuse = (why: string) => {
+      request.log.warn({ why }, 'Alipay notification refused');
+      return 'failure';
+    };
+    const f = bodyFields(request);
+    if (!alipay.verifyNotification(f)) return refuse('signature');
+    if (f.app_id !== alipay.appId) return refuse('app id');
+    const order = f.out_trade_no ? await findOrder(db, f.out_trade_no) : undefined;
+    if (!order || order.service !== 'alipay' || order.merchant !== f.app_id) return refuse('unknown order');
+    if (yuanToFen(f.total_amount) !== Number(order.amountFen)) return refuse('amount');
+    if (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED') await markPaid(db, order.outTradeNo, f.trade_no ?? '');
+    return 'success';
+  });
+};
+
+export default paymentRoutes;
