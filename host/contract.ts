@@ -222,8 +222,10 @@ export interface EventReport {
  * Known keys: AJAX_URL_HEAD (ends with "/"), upload_HEAD (no trailing "/"),
  * STUDY_URL_HEAD (ends with "/"), IMAGE_HOST, ACTIVATION_URL, STUDY_PASSWORD,
  * DEBUG ("1" on), ANALYTICS_SITE_ID, MEIQIA_APPKEY, MEIQIA_GROUP_ID,
- * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_API_KEY, ALIPAY_SCHEME,
+ * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_MCH_ID_2, ALIPAY_SCHEME,
+ * PAY_SANDBOX_URL (the payment services' stand-ins, when served),
  * HUB_ALL_CARDS ("1" shows the hub's paid and laws cards).
+ * Signing keys are not part of it: they stay on the server.
  */
 export type AppConfig = Record<string, string>;
 
@@ -374,6 +376,45 @@ export interface MeiQia {
   dismiss?(): void;
 }
 
+/* ---------- payment services (`wxPay`, `aliPayPlus`) ---------- */
+
+/** WeChat Pay's app payment call. */
+export interface WxPayOrderOptions {
+  /** the WeChat application id */
+  apiKey: string;
+  /** the prepay id of the order */
+  orderId: string;
+  /** the merchant number */
+  mchId: string;
+  nonceStr: string;
+  timeStamp: string;
+  /** "Sign=WXPay" */
+  package: string;
+  sign: string;
+}
+
+export interface WxPayError {
+  /** -1 error (bad signature, failed payment), -2 cancelled by the user */
+  code: number;
+  msg?: string;
+}
+
+export interface WxPay {
+  /** `status` true when paid; otherwise `err.code` says why */
+  payOrder(options: WxPayOrderOptions, callback: (ret: { status: boolean } | undefined, err?: WxPayError) => void): void;
+}
+
+export interface AliPayResult {
+  /** Alipay's result code: 9000 paid, 8000 being processed, 6001 cancelled, 6002 network error, 4000 failed */
+  code: string | number;
+  msg?: string;
+}
+
+export interface AliPayPlus {
+  /** `orderInfo`: the signed order string from the merchant's server */
+  payOrder(options: { orderInfo: string }, callback: (ret: AliPayResult) => void): void;
+}
+
 /* ---------- files (`fs`) ---------- */
 
 /**
@@ -462,6 +503,8 @@ export interface ModuleMap {
   db: Db;
   imageFilter: ImageFilter;
   meiQia: MeiQia;
+  wxPay: WxPay;
+  aliPayPlus: AliPayPlus;
   [name: string]: unknown;
 }
 

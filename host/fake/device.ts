@@ -44,7 +44,7 @@ import {
   type ToastOptions,
 } from '../contract';
 import { injectHandler, isInjectTarget, pathOf, settle, type FakeRequest, type HttpHandler, type HttpTarget } from './http';
-import { FakeDialogBox, FakePush, FakeTabBar } from './modules';
+import { FakeAliPay, FakeDialogBox, FakePush, FakeTabBar, FakeWxPay } from './modules';
 
 export interface FakeCall {
   /** "win" or "win/frame" of the calling page */
@@ -196,6 +196,8 @@ export class FakeDevice {
   readonly tabBar: FakeTabBar;
   readonly push: FakePush;
   readonly dialogBox: FakeDialogBox;
+  readonly wxPay: FakeWxPay;
+  readonly aliPay: FakeAliPay;
   exited = false;
 
   /** the page whose code runs now (set while the device delivers to it) */
@@ -212,7 +214,9 @@ export class FakeDevice {
     this.tabBar = new FakeTabBar(this);
     this.push = new FakePush(this);
     this.dialogBox = new FakeDialogBox(this);
-    this.modules = { NVTabBar: this.tabBar, ajpush: this.push, dialogBox: this.dialogBox };
+    this.wxPay = new FakeWxPay(this);
+    this.aliPay = new FakeAliPay(this);
+    this.modules = { NVTabBar: this.tabBar, ajpush: this.push, dialogBox: this.dialogBox, wxPay: this.wxPay, aliPayPlus: this.aliPay };
     const camera: FakeCamera = {
       queue: [],
       waiting: [],
@@ -685,6 +689,10 @@ export class FakeHost implements Host {
     if (!w || !g) return;
     for (const p of g.pages.values()) this.device.unload(p);
     w.groups.delete(options.name);
+  }
+
+  expose(name: string, fn: (...args: unknown[]) => void): void {
+    this.exposed[name] = fn;
   }
 
   execScript(options: { name?: string; frameName?: string; script: string; args?: unknown[] }): void {

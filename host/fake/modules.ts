@@ -5,10 +5,15 @@
  */
 import type {
   AjPush,
+  AliPayPlus,
+  AliPayResult,
   DialogBox,
   DialogBoxAlertOptions,
   NVTabBar,
   TabBarOptions,
+  WxPay,
+  WxPayError,
+  WxPayOrderOptions,
 } from '../contract';
 import type { FakeDevice, FakeHost } from './device';
 
@@ -149,5 +154,78 @@ export class FakeDialogBox implements DialogBox {
   /** The dialog shown last. */
   get last(): FakeStyledDialog | undefined {
     return this.shown[this.shown.length - 1];
+  }
+}
+
+/** A payment handed to a payment module, waiting for the test to answer it. */
+export interface FakePayment<O, R> {
+  options: O;
+  answer(result: R): void;
+}
+
+type WxAnswer = { ret: { status: boolean } | undefined; err?: WxPayError };
+
+/** WeChat Pay: records each payOrder; the test answers with pay(), cancel() or fail(code). */
+export class FakeWxPay implements WxPay {
+  readonly calls: WxPayOrderOptions[] = [];
+  readonly waiting: Array<FakePayment<WxPayOrderOptions, WxAnswer>> = [];
+
+  constructor(private readonly device: FakeDevice) {}
+
+  payOrder(options: WxPayOrderOptions, callback: (ret: { status: boolean } | undefined, err?: WxPayError) => void): void {
+    this.calls.push(options);
+    const page = this.device.current;
+    this.waiting.push({
+      options,
+      answer: ({ ret, err }) => {
+        if (page) this.device.deliver(page, () => callback(ret, err));
+      },
+    });
+  }
+
+  private next(a: WxAnswer): WxPayOrderOptions {
+    const w = this.waiting.shift();
+    if (!w) throw new Error('no WeChat payment is waiting');
+    w.answer(a);
+    return w.options;
+  }
+
+  pay(): WxPayOrderOptions {
+    return this.next({ ret: { status: true } });
+  }
+
+  cancel(): WxPayOrderOptions {
+    return this.next({ ret: { status: false }, err: { code: -2, msg: '用户取消' } });
+  }
+
+  fail(code = -1): WxPayOrderOptions {
+    return this.next({ ret: { status: false }, err: { code, msg: '支付失败' } });
+  }
+}
+
+/** Alipay: records each payOrder; the test answers with a result code. */
+export class FakeAliPay implements AliPayPlus {
+  readonly calls: Array<{ orderInfo: string }> = [];
+  readonly waiting: Array<FakePayment<{ orderInfo: string }, AliPayResult>> = [];
+
+  constructor(private readonly device: FakeDevice) {}
+
+  payOrder(options: { orderInfo: string }, callback: (ret: AliPayResult) => void): void {
+    this.calls.push(options);
+    const page = this.device.current;
+    this.waiting.push({
+      options,
+      answer: (r) => {
+        if (page) this.device.deliver(page, () => callback(r));
+      },
+    });
+  }
+
+  /** Answers the oldest waiting payment with `code` (9000, 8000, 6001, 6002, 4000…). */
+  answer(code: string | number): { orderInfo: string } {
+    const w = this.waiting.shift();
+    if (!w) throw new Error('no Alipay payment is waiting');
+    w.answer({ code });
+    return w.options;
   }
 }
