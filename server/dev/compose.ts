@@ -82,6 +82,8 @@ export function appConfigFor(settings: Settings, host: string, trainingPort: num
     IMAGE_HOST: upload,
     STUDY_PASSWORD: settings.studyPassword,
     DEBUG: '0',
+    // the payment services' stand-ins, when served
+    ...(settings.payment?.sandbox ? { PAY_SANDBOX_URL: `${upload}/sandbox/` } : {}),
   };
 }
 

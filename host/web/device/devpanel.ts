@@ -9,6 +9,11 @@ export interface DevSection {
 
 const sections: DevSection[] = [];
 
+/** Windows of the app that no control opens in this build. */
+export const HIDDEN_WINDOWS: ReadonlyArray<{ testid: string; label: string; name: string; url: string }> = [
+  { testid: 'dev-open-pay', label: '支付订单 (stand-alone payment)', name: 'pay', url: 'widget://shell/screens/pay/pay.html' },
+];
+
 /** Later features (the SMS outbox, payment sandboxes) add their own part of the dev panel. */
 export function registerDevSection(s: DevSection): void {
   sections.push(s);
@@ -70,6 +75,10 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
         device.note(`push delivered to ${n} listener(s)`);
       }),
       button('dev-appintent', 'tap notification', () => device.appintent(readExtra())),
+    ),
+    section(
+      'Windows no control opens',
+      ...HIDDEN_WINDOWS.map((w) => button(w.testid, w.label, () => device.openWin({ name: w.name, url: w.url, pageParam: {} }))),
     ),
     section(
       'Permissions',

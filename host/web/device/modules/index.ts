@@ -7,6 +7,7 @@ import './tabbar';
 import './dialogBox';
 import './ajpush';
 import './meiQia';
+import './payment';
 
 export { registerModule, setPictureProvider, type ModuleContext, type ModuleFactory } from './registry';
 import './fs';

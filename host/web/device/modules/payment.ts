@@ -1,0 +1,183 @@
+import type { AliPayPlus, AliPayResult, WxPay, WxPayError, WxPayOrderOptions } from '../../../contract';
+import { el } from '../dom';
+import { registerModule, type ModuleContext } from './registry';
+
+/**
+ * The payment services' apps, played by a sheet over the phone: it shows the order as
+ * the service knows it and offers pay, cancel and fail. Pay and fail go to the sandbox
+ * service (`PAY_SANDBOX_URL`), which checks the order's signature and, on pay, delivers
+ * the service's signed notification to the training server before the sheet answers.
+ */
+
+type Service = 'wxpay' | 'alipay';
+
+interface Shown {
+  amount: string;
+  merchant: string;
+  outTradeNo: string;
+  subject: string;
+}
+
+interface SandboxReply {
+  code: number | string;
+  msg: string;
+  data: any;
+}
+
+let sheet: HTMLElement | undefined;
+
+function sandboxBase(ctx: ModuleContext): string {
+  return String(ctx.device.config.PAY_SANDBOX_URL ?? '').replace(/\/+$/, '');
+}
+
+async function callSandbox(ctx: ModuleContext, path: string, fields: Record<string, string>): Promise<SandboxReply> {
+  const base = sandboxBase(ctx);
+  if (!base) throw new Error('no payment sandbox configured');
+  const res = await fetch(`${base}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+    cache: 'no-store',
+  });
+  return (await res.json()) as SandboxReply;
+}
+
+export function dismissPaySheet(): void {
+  sheet?.remove();
+  sheet = undefined;
+}
+
+const LOOK: Record<Service, { name: string; color: string }> = {
+  wxpay: { name: '微信支付', color: '#1aad19' },
+  alipay: { name: '支付宝', color: '#1677ff' },
+};
+
+/** Draws the sheet; `decide` runs once with the trainee's choice, and the sheet closes when it is done. */
+function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | string>, decide: (choice: 'pay' | 'cancel' | 'fail') => Promise<void>): void {
+  dismissPaySheet();
+  const doc = ctx.device.dom.overlay.ownerDocument;
+  const look = LOOK[service];
+  const row = (label: string, testid: string) => {
+    const value = el(doc, 'span', { 'data-testid': testid, text: '…', style: 'color:#333;word-break:break-all;text-align:right;' });
+    return { line: el(doc, 'div', { style: 'display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #eee;font-size:13px;color:#888;' }, label, value), value };
+  };
+  const amount = el(doc, 'div', { 'data-testid': 'pay-sheet-amount', text: '…', style: 'font-size:30px;text-align:center;margin:10px 0 14px;color:#222;' });
+  const merchant = row('收款方', 'pay-sheet-merchant');
+  const number = row('订单号', 'pay-sheet-order');
+  const subject = row('商品', 'pay-sheet-subject');
+  const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:12px;color:#e4393c;text-align:center;' });
+  const button = (testid: string, text: string, bg: string, fg: string) =>
+    el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1;height:40px;border:0;border-radius:6px;font-size:15px;background:${bg};color:${fg};cursor:pointer;` });
+  const pay = button('pay-sheet-pay', '确认支付', look.color, '#fff');
+  const fail = button('pay-sheet-fail', '支付失败', '#f2f2f2', '#e4393c');
+  const cancel = button('pay-sheet-cancel', '取消', '#f2f2f2', '#333');
+  const buttons = [pay, fail, cancel];
+  pay.disabled = true;
+
+  const panel = el(
+    doc,
+    'div',
+    { style: 'position:absolute;left:0;right:0;bottom:0;padding:14px 16px 18px;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 -2px 12px rgba(0,0,0,.2);font-family:sans-serif;' },
+    el(doc, 'div', { 'data-testid': 'pay-sheet-title', text: `${look.name} · 沙箱`, style: `font-size:15px;font-weight:600;color:${look.color};text-align:center;` }),
+    amount,
+    merchant.line,
+    number.line,
+    subject.line,
+    status,
+    el(doc, 'div', { style: 'display:flex;gap:8px;' }, pay, fail, cancel),
+  );
+  sheet = el(doc, 'div', { 'data-testid': 'pay-sheet', 'data-service': service, style: 'position:absolute;inset:0;background:rgba(0,0,0,.45);pointer-events:auto;' }, panel);
+  ctx.device.dom.overlay.append(sheet);
+  const mine = sheet;
+
+  order.then(
+    (o) => {
+      if (sheet !== mine) return;
+      if (typeof o === 'string') {
+        status.textContent = o;
+        return;
+      }
+      amount.textContent = `￥${o.amount}`;
+      merchant.value.textContent = o.merchant;
+      number.value.textContent = o.outTradeNo;
+      subject.value.textContent = o.subject;
+      pay.disabled = false;
+    },
+    () => {
+      if (sheet === mine) status.textContent = '支付服务不可用';
+    },
+  );
+
+  let chosen = false;
+  const choose = (choice: 'pay' | 'cancel' | 'fail') => {
+    if (chosen) return;
+    chosen = true;
+    for (const b of buttons) b.disabled = true;
+    status.style.color = '#888';
+    status.textContent = choice === 'cancel' ? '' : '处理中…';
+    void decide(choice).finally(() => {
+      if (sheet === mine) dismissPaySheet();
+    });
+  };
+  pay.addEventListener('click', () => choose('pay'));
+  fail.addEventListener('click', () => choose('fail'));
+  cancel.addEventListener('click', () => choose('cancel'));
+  ctx.device.note(`${service} sheet shown`);
+}
+
+export function createWxPay(ctx: ModuleContext): WxPay {
+  return {
+    payOrder: (o: WxPayOrderOptions, callback) => {
+      const done = ctx.safe(callback);
+      const answer = (ok: boolean, err?: WxPayError) => done({ status: ok }, err);
+      const call = {
+        appid: String(o?.apiKey ?? ''),
+        partnerid: String(o?.mchId ?? ''),
+        prepayid: String(o?.orderId ?? ''),
+        noncestr: String(o?.nonceStr ?? ''),
+        timestamp: String(o?.timeStamp ?? ''),
+        package: String(o?.package ?? ''),
+        sign: String(o?.sign ?? ''),
+      };
+      const order = callSandbox(ctx, 'wxpay/order', { prepayid: call.prepayid }).then((r) => (String(r.code) === '0' ? (r.data as Shown) : r.msg));
+      openSheet(ctx, 'wxpay', order, async (choice) => {
+        if (choice === 'cancel') return answer(false, { code: -2, msg: '用户取消' });
+        try {
+          const r = await callSandbox(ctx, 'wxpay/pay', { ...call, outcome: choice });
+          const code = String(r.code) === '0' ? Number(r.data?.errCode) : -1;
+          ctx.device.note(`wxpay ${choice}: ${code}${r.data?.delivered === false ? ' (notification not delivered yet)' : ''}`);
+          if (code === 0) answer(true);
+          else answer(false, { code: code === -2 ? -2 : -1, msg: String(r.data?.msg ?? r.msg ?? '') });
+        } catch {
+          answer(false, { code: -1, msg: '支付服务不可用' });
+        }
+      });
+    },
+  };
+}
+
+export function createAliPayPlus(ctx: ModuleContext): AliPayPlus {
+  return {
+    payOrder: (o, callback) => {
+      const done = ctx.safe(callback);
+      const orderInfo = String(o?.orderInfo ?? '');
+      const answer = (r: AliPayResult) => done(r);
+      const order = callSandbox(ctx, 'alipay/order', { orderInfo }).then((r) => (String(r.code) === '0' ? (r.data as Shown) : r.msg));
+      openSheet(ctx, 'alipay', order, async (choice) => {
+        if (choice === 'cancel') return answer({ code: '6001', msg: '用户中途取消' });
+        try {
+          const r = await callSandbox(ctx, 'alipay/pay', { orderInfo, outcome: choice });
+          const code = String(r.code) === '0' ? String(r.data?.resultStatus) : '4000';
+          ctx.device.note(`alipay ${choice}: ${code}`);
+          answer({ code, msg: String(r.data?.msg ?? r.msg ?? '') });
+        } catch {
+          // the service could not be reached: Alipay's network error
+          answer({ code: '6002', msg: '网络连接出错' });
+        }
+      });
+    },
+  };
+}
+
+registerModule('wxPay', createWxPay);
+registerModule('aliPayPlus', createAliPayPlus);
