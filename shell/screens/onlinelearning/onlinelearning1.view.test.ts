@@ -13,12 +13,19 @@ const PRICES = ok([{ itemValue: '普通人员', code: '50.00' }]);
 
 let device: FakeDevice;
 let view: VueWrapper | undefined;
+let orderRequests: Array<Record<string, unknown>>;
+const orders = () => orderRequests;
 
 async function openHub(config: Record<string, string>, replies: Record<string, unknown>) {
+  orderRequests = [];
   device = createFakeDevice({
     config: { AJAX_URL_HEAD: 'http://training.test/', ...config },
     http: (req) => {
       const key = req.path.replace(/^\/+/, '').replace(/\?.*$/, '');
+      if (key === 'app/wxpay/prepay.do') {
+        orderRequests.push(req.values);
+        return json({ code: 0, msg: '成功', prepayid: 'wx-prepay-1', out_trade_no: 'VM1', nonceStr: 'n', timeStamp: '1', sign: 'S' });
+      }
       return key in replies ? json(replies[key]) : undefined;
     },
   });
@@ -63,7 +70,7 @@ describe('hub cards', () => {
     expect(w.get('#card-laws .price').text()).toBe('￥0.00');
   });
 
-  it('"立即购买" asks "温馨提示"; "取消购买" does nothing, "前往支付" answers', async () => {
+  it('"立即购买" asks "温馨提示"; "取消购买" does nothing, "前往支付" orders the plan at the price', async () => {
     const w = await openHub({ HUB_ALL_CARDS: '1' }, { 'App/listMyPayedPlanLocal.do': ok({ id: 1 }), 'App/getPriceDriver.do': PRICES, 'App/listMyLocal.do': ok([]) });
     await w.get('#buy').trigger('click');
     let d = device.dialogs.next();
@@ -77,12 +84,12 @@ describe('hub cards', () => {
     await device.idle();
     expect(device.dialogs.pending).toHaveLength(0);
 
+    expect(orders()).toEqual([]);
     await w.get('#buy').trigger('click');
     device.dialogs.next().press('前往支付');
     await device.idle();
-    d = device.dialogs.next();
-    expect([d.kind, d.title]).toEqual(['alert', undefined]);
-    expect(d.msg).toBeTruthy();
+    expect(orders()).toEqual([{ total_fee: '50.00', driver: 'o-7', learnPlanId: 1 }]);
+    expect(device.wxPay.calls.map((c) => c.orderId)).toEqual(['wx-prepay-1']);
   });
 
   it('"开始考试" opens the exam list window', async () => {

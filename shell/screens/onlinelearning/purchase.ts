@@ -3,13 +3,13 @@
  * The order is what the payment module is handed: amount, payer and plan.
  */
 import { host, type Rec } from '../../../host/contract';
+import { getOrder } from '../../script/pay';
 
 export const PURCHASE_TEXTS = {
   title: '温馨提示',
   message: '包含：\n\t专项行动学习课程\n赠送：\n\t安全培训学习课程\n\t法律法规学习课程',
   pay: '前往支付',
   cancel: '取消购买',
-  notYet: '在线支付暂未开通，请稍后再试',
 } as const;
 
 export interface PurchaseOrder {
@@ -21,9 +21,9 @@ export interface PurchaseOrder {
   plan: unknown;
 }
 
-/** Where "前往支付" leads. Until online payment exists it says so. */
-export function goToPay(_order: PurchaseOrder): void {
-  host().alert({ msg: PURCHASE_TEXTS.notYet });
+/** Where "前往支付" leads: the WeChat Pay purchase of the payment module. */
+export function goToPay(order: PurchaseOrder): void {
+  getOrder(order.amount, order.payer, order.plan);
 }
 
 /** "立即购买": ask, and on "前往支付" hand the order on. */
