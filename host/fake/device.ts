@@ -691,10 +691,6 @@ export class FakeHost implements Host {
     w.groups.delete(options.name);
   }
 
-  expose(name: string, fn: (...args: unknown[]) => void): void {
-    this.exposed[name] = fn;
-  }
-
   execScript(options: { name?: string; frameName?: string; script: string; args?: unknown[] }): void {
     this.rec('execScript', [options]);
     const winName = options.name ?? this.winName;
