@@ -58,6 +58,28 @@ describe('sign-in window', () => {
     expect(login.progress).toBeNull();
   });
 
+  it.each([
+    ['full-width digits', '１３８００００００01', '13800000001'],
+    ['blanks inside and around', ' 138 0000 0001　', '13800000001'],
+  ])('a number typed with %s signs in as the plain number', async (_n, typed, sent) => {
+    await signInAs(typed, 'secret1');
+    expect(device.requests.map((r) => r.values)).toEqual([{ phone: sent, passwd: 'secret1' }]);
+    expect(state.username).toBe(sent);
+  });
+
+  it.each([
+    ['a 5000-character paste', '1'.repeat(5000)],
+    ['12 digits', '138000000011'],
+    ['letters', '1380000000a'],
+  ])('%s is refused as a phone number, and nothing is sent', async (_n, typed) => {
+    await signInAs(typed, 'secret1');
+    const d = device.dialogs.next();
+    expect([d.title, d.msg]).toEqual(['提示', '手机号格式不正确,请输入正确的手机号']);
+    expect(device.requests).toHaveLength(0);
+    // what was typed stays as typed: nothing is cut
+    expect(state.username).toBe(typed);
+  });
+
   it('sends phone and passwd to /App/LoginIndex.do with the overlay shown meanwhile', async () => {
     state.username = '13800000001';
     state.passwd = 'secret1';

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../host/contract';
 import { LOGIN_CLOSE_IF_OPEN_BEFORE, PageKit, getHttpData, isEmpty } from './script/common';
+import { PHONE_WRONG, checkPhone, normalizeNumber } from './script/checkValidUtil';
 
 export const WIN = {
   main: 'widget://shell/main.html',
@@ -77,10 +78,17 @@ function headerOf(headers: unknown, name: string): string | undefined {
 
 /** The sign-in button. */
 export function signIn(): void {
+  // full-width digits and blanks are the number typed
+  state.username = normalizeNumber(state.username);
   const username = state.username;
   const passwd = state.passwd;
   if (isEmpty(username) || isEmpty(passwd)) {
     alert('提示', '用户名或密码为空');
+    return;
+  }
+  // what cannot be a phone number is no account: say so, rather than offer registration
+  if (!checkPhone(username)) {
+    alert('提示', PHONE_WRONG);
     return;
   }
   const h = host();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCertificateNo, checkPhone, focusCheck } from './checkValidUtil';
+import { checkCertificateNo, checkPhone, focusCheck, normalizeNumber } from './checkValidUtil';
 import { idCardCheckChar } from '../../server/seed/idcard';
 
 /** a number with the right check character for its first 17 characters */
@@ -98,5 +98,27 @@ describe('focus check', () => {
     expect(focusCheck('1381234', checkPhone)).toBe(false);
     expect(focusCheck('123', checkCertificateNo)).toBe(false);
     expect(focusCheck('13812345678', checkPhone)).toBe(true);
+  });
+});
+
+describe('numbers as typed or pasted', () => {
+  it.each([
+    ['full-width digits', '１３８１２３４５６７８', '13812345678'],
+    ['blanks, tabs and the ideographic blank', ' 138 1234\t5678　', '13812345678'],
+    ['a full-width X on a card', '11010519491231002Ｘ', '11010519491231002X'],
+    ['a full-width small x', '11010519491231002ｘ', '11010519491231002x'],
+    ['nothing to change', '13812345678', '13812345678'],
+    // wrong stays wrong: the check refuses it, nothing is cut
+    ['a 12-digit paste', '１３８１２３４５６７８９', '138123456789'],
+    ['letters', 'abc１', 'abc1'],
+    ['nothing', undefined, ''],
+  ])('%s', (_n, typed, plain) => {
+    expect(normalizeNumber(typed)).toBe(plain);
+  });
+
+  it('a normalised number passes the checks that the typed one failed', () => {
+    expect(checkPhone('１３８ １２３４ ５６７８')).toBe(false);
+    expect(checkPhone(normalizeNumber('１３８ １２３４ ５６７８'))).toBe(true);
+    expect(checkCertificateNo(normalizeNumber('110105 19491231 002Ｘ'))).toBe(true);
   });
 });

@@ -37,7 +37,24 @@ export function checkCertificateNo(text: unknown): boolean {
   return CHECK_TABLE[sum % 11] === value;
 }
 
+/**
+ * A number as typed or pasted: full-width digits (and the card's full-width X)
+ * become their plain forms and every blank goes, so "１３８ ０００" is checked
+ * as "138000". Nothing else changes: what is still wrong stays for the check
+ * to refuse, never cut to a length.
+ */
+export function normalizeNumber(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  return String(text)
+    .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xff10 + 48))
+    .replace(/\uFF38/g, 'X')
+    .replace(/\uFF58/g, 'x')
+    .replace(/\s+/g, '');
+}
+
 export const PHONE_PATTERN = /^1[345789]\d{9}$/;
+/** The alert for a number that is not a mobile number. */
+export const PHONE_WRONG = '手机号格式不正确,请输入正确的手机号';
 
 /** True when the text is a mobile number: 11 digits, "1" then one of 3, 4, 5, 7, 8, 9. */
 export function checkPhone(text: unknown): boolean {
@@ -58,4 +75,4 @@ export function focusCheck(
   return rule(text);
 }
 
-export default { checkCertificateNo, checkPhone, focusCheck, PHONE_PATTERN };
+export default { checkCertificateNo, checkPhone, focusCheck, normalizeNumber, PHONE_PATTERN };

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty } from '../../script/common';
-import { checkCertificateNo, focusCheck } from '../../script/checkValidUtil';
+import { checkCertificateNo, focusCheck, normalizeNumber } from '../../script/checkValidUtil';
 
 export const MSG_VERIFY = { name: 'addUserInfoMsgVerify', url: 'widget://shell/screens/addUserInfo/addUserInfoMsgVerify.html' } as const;
 export const REGISTER = { name: 'registermain', url: 'widget://shell/screens/registered/registermain1.html' } as const;
@@ -30,6 +30,7 @@ export function back(): void {
 }
 
 export function checkCardField(): void {
+  state.idCard = normalizeNumber(state.idCard);
   state.idCardOk = focusCheck(state.idCard, checkCertificateNo, isEmpty);
 }
 

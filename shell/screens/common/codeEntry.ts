@@ -6,7 +6,7 @@
  */
 import { host, type Host } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty } from '../../script/common';
-import { checkPhone, focusCheck } from '../../script/checkValidUtil';
+import { PHONE_WRONG, checkPhone, focusCheck, normalizeNumber } from '../../script/checkValidUtil';
 import { SmsCode } from '../../script/smsCode';
 import { createOrgProgress, getOrg, initDB, removeDB, type OrgProgress } from '../../script/orgStore';
 
@@ -57,6 +57,8 @@ export function createCodeEntry(state: CodeEntryState, options: CodeEntryOptions
 
   /** The phone field was left. */
   function checkPhoneField(): void {
+    // full-width digits and blanks are the number typed; a pasted number is checked whole
+    state.phone = normalizeNumber(state.phone);
     state.phoneOk = focusCheck(state.phone, checkPhone, isEmpty);
   }
 
@@ -76,7 +78,7 @@ export function createCodeEntry(state: CodeEntryState, options: CodeEntryOptions
       return;
     }
     if (!state.phoneOk) {
-      alert('手机号格式不正确,请输入正确的手机号');
+      alert(PHONE_WRONG);
       return;
     }
     if (sms.state.isStart) return;
@@ -102,6 +104,7 @@ export function createCodeEntry(state: CodeEntryState, options: CodeEntryOptions
     }
     const phone = state.phone;
     const password = state.password;
+    state.userInputCode = normalizeNumber(state.userInputCode);
     const code = state.userInputCode;
     const wrong = () => alert('输入的验证码错误');
     if (options.sameNumberOnly && phone !== sms.state.codePhone) {

@@ -6,7 +6,7 @@
  */
 import { host } from '../../../host/contract';
 import { PageKit, isEmpty } from '../../script/common';
-import { checkPhone, focusCheck } from '../../script/checkValidUtil';
+import { PHONE_WRONG, checkPhone, focusCheck, normalizeNumber } from '../../script/checkValidUtil';
 import { SmsCode } from '../../script/smsCode';
 
 export interface PhoneFields {
@@ -37,6 +37,8 @@ export function createPhoneStep(state: PhoneFields) {
   }
 
   function checkPhoneField(): void {
+    // full-width digits and blanks are the number typed; a pasted number is checked whole
+    state.phone = normalizeNumber(state.phone);
     state.phoneOk = focusCheck(state.phone, checkPhone, isEmpty);
   }
 
@@ -47,7 +49,7 @@ export function createPhoneStep(state: PhoneFields) {
       return false;
     }
     if (!state.phoneOk) {
-      alert('手机号格式不正确,请输入正确的手机号');
+      alert(PHONE_WRONG);
       return false;
     }
     return true;
@@ -59,6 +61,7 @@ export function createPhoneStep(state: PhoneFields) {
    */
   function checkCode(ok: (phone: string, code: string) => void): void {
     const wrong = () => alert('验证码不正确请重新输入');
+    state.userInputCode = normalizeNumber(state.userInputCode);
     const code = state.userInputCode;
     if (!sms.state.sent || state.phone !== sms.state.codePhone) {
       wrong();

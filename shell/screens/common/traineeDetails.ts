@@ -6,7 +6,7 @@
  */
 import { host, type EventReport, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty } from '../../script/common';
-import { checkCertificateNo, focusCheck } from '../../script/checkValidUtil';
+import { checkCertificateNo, focusCheck, normalizeNumber } from '../../script/checkValidUtil';
 import { runPhotoChain, type RetryAllowance } from '../../script/photoChain';
 
 export const ORGANIZATION_WIN = { name: 'organization', url: 'widget://shell/screens/organization/organization.html' } as const;
@@ -52,6 +52,14 @@ export interface TraineeDetailsOptions {
   replaceOrgListener?: boolean;
   /** stores the details with the stored face photo path */
   store: (face: string) => void;
+}
+
+/** Longest texts the training server keeps, by field. */
+const LIMITS = { name: 64, carNo: 16, ZigeNo: 64 } as const;
+export const TOO_LONG = '填写的内容过长,请确认后再次输入';
+
+function tooLong(fields: Pick<TraineeDetails, keyof typeof LIMITS>): boolean {
+  return (Object.keys(LIMITS) as Array<keyof typeof LIMITS>).some((k) => String(fields[k] ?? '').trim().length > LIMITS[k]);
 }
 
 export function alert(msg: string, done?: () => void): void {
@@ -143,6 +151,7 @@ export function createTraineeDetails(state: TraineeDetails, options: TraineeDeta
 
   /** The identity-card field was left: its form checked; true when it is good. */
   function checkCardFormat(): boolean {
+    state.idCard = normalizeNumber(state.idCard);
     state.idCardOk = focusCheck(state.idCard, checkCertificateNo, isEmpty);
     return state.idCardOk;
   }
@@ -164,6 +173,11 @@ export function createTraineeDetails(state: TraineeDetails, options: TraineeDeta
     const required = [state.name, state.idCard, state.password, state.carNo, state.phone, state.driverTypeID];
     if (required.some((v) => isEmpty(v))) {
       alert('有尚未填写的信息，请确认后再次提交');
+      return;
+    }
+    // a pasted text is never cut to fit: what is too long is refused before the photo
+    if (tooLong(state)) {
+      alert(TOO_LONG);
       return;
     }
     if (isEmpty(state.deptId)) {

@@ -106,6 +106,19 @@ describe('password reset: verification screen', () => {
   });
 });
 
+describe('password reset: numbers as typed', () => {
+  it('a phone and a code in full-width digits with blanks are the plain number and code', async () => {
+    verify.state.phone = '１３８ ０００ ０００１１';
+    verify.checkPhoneField();
+    expect([verify.state.phone, verify.state.phoneOk]).toEqual(['13800000011', true]);
+    await fx.act(page, verify.sendCode);
+    verify.state.userInputCode = '１２３４５６ ';
+    await fx.act(page, verify.confirm);
+    expect(fx.sent('/App/checkSmsCodeDriver.do')[0]!.values).toEqual({ phone: '13800000011', code: '123456' });
+    expect(fx.device.findWindow('forgetpassword')!.pageParam).toMatchObject({ phone: '13800000011', smsCode: '123456' });
+  });
+});
+
 describe('password reset: new-password screen', () => {
   let pw: FakeHost;
   beforeEach(async () => {

@@ -139,6 +139,40 @@ describe('registration details: submit refusals', () => {
   });
 });
 
+describe('registration details: texts as typed or pasted', () => {
+  it('a card typed with full-width digits and blanks is looked up as the plain number', async () => {
+    const fullWidth = CARD.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)));
+    state.idCard = ` ${fullWidth.slice(0, 6)} ${fullWidth.slice(6)}　`;
+    await act(checkCardField);
+    expect([state.idCard, state.idCardOk]).toEqual([CARD, true]);
+    expect(fx.sent('/App/findByCardNoDriver.do').map((r) => r.values)).toEqual([{ cardNo: CARD }]);
+  });
+
+  it('a pasted card of 19 characters is kept whole and refused', async () => {
+    state.idCard = `${CARD}1`;
+    await act(checkCardField);
+    expect([state.idCard, state.idCardOk]).toEqual([`${CARD}1`, false]);
+  });
+
+  it.each([
+    // [field, longest kept, refused]
+    ['name', { name: '赵'.repeat(64) }, { name: '赵'.repeat(65) }],
+    ['plate', { carNo: '苏A'.padEnd(16, '1') }, { carNo: '苏A'.padEnd(17, '1') }],
+    ['qualification', { ZigeNo: '3'.repeat(64) }, { ZigeNo: '3'.repeat(5000) }],
+  ])('a %s longer than the server keeps is refused before the photo, not cut', async (_n, longest, refused) => {
+    fill();
+    await pickOrg(1010, '南京运输公司');
+    Object.assign(state, refused);
+    await act(submit);
+    expect(fx.device.dialogs.next().msg).toBe('填写的内容过长,请确认后再次输入');
+    fx.device.dialogs.next().press();
+    expect(fx.device.camera.waiting).toHaveLength(0);
+    Object.assign(state, longest);
+    await act(submit);
+    expect(fx.device.dialogs.next().msg).toBe('请上传脸部照片');
+  });
+});
+
 describe('registration details: storage permission', () => {
   it('asked without waiting: the form checks run at once', async () => {
     fx.device.permissions.storage = false;

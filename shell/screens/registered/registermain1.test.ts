@@ -132,6 +132,36 @@ describe('registration entry: sending a code', () => {
   });
 });
 
+describe('registration entry: numbers as typed or pasted', () => {
+  it('a phone typed in full-width digits with blanks is the plain number when left, and gets the code', async () => {
+    state.phone = '１３９ １２３４ ５６７８';
+    checkPhoneField();
+    expect([state.phone, state.phoneOk]).toEqual(['13912345678', true]);
+    await act(sendCode);
+    expect(fx.sent('/App/sendSmsCodeDriver.do').map((r) => r.values.phone)).toEqual(['13912345678']);
+  });
+
+  it.each([
+    ['a 12-digit paste', '139123456789'],
+    ['a 5000-character paste', '9'.repeat(5000)],
+  ])('%s is kept whole and refused by the check, not cut to a number nobody typed', async (_n, typed) => {
+    state.phone = typed;
+    checkPhoneField();
+    expect([state.phone, state.phoneOk]).toEqual([typed, false]);
+    await act(sendCode);
+    expect(dialog()).toEqual(['提示', '手机号格式不正确,请输入正确的手机号']);
+    expect(fx.sent('/App/findByPhoneIsRegDriver.do')).toHaveLength(0);
+  });
+
+  it('a code typed in full-width digits is checked as the plain code', async () => {
+    await act(sendCode);
+    state.userInputCode = '１２３ ４５６';
+    await act(register);
+    expect(fx.sent('/App/checkSmsCodeDriver.do')[0]!.values).toEqual({ phone: '13912345678', code: '123456' });
+    expect(fx.device.findWindow('formmsg')!.pageParam.smsCode).toBe('123456');
+  });
+});
+
 describe('registration entry: "注 册"', () => {
   it('no code sent yet: "输入的验证码错误", nothing asked', async () => {
     state.userInputCode = '123456';
