@@ -345,6 +345,33 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect(await t.db.selectFrom('trainee').select('oid').where('cardNo', '=', cardNo.toUpperCase()).execute()).toHaveLength(1);
     });
 
+    it('a retry of a registration whose reply was lost gets the success it missed; nothing else does', async () => {
+      const phone = freshPhone();
+      const cardNo = freshCard();
+      const { smsCode } = await sendCode(phone);
+      const first = await register(phone, smsCode, { cardNo });
+      expect(first).toMatchObject({ code: 0, msg: '注册成功，等待审核' });
+      // the same number, code and card again (also with the card's x in the other case)
+      expect(await register(phone, smsCode, { cardNo })).toMatchObject({ code: 0, msg: '注册成功，等待审核' });
+      expect((await register(phone, smsCode, { cardNo: cardNo.toLowerCase() })).code).toBe(0);
+      // not the same submission: another card, or a wrong code
+      expect(await register(phone, smsCode, { cardNo: freshCard() })).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码已使用，请重新获取' });
+      const wrong = smsCode === '123456' ? '654321' : '123456';
+      expect((await register(phone, wrong, { cardNo })).code).toBe(RegistrationCodes.wrongCode);
+      // a wrong guess at the used code counts against the number, as any wrong try does
+      expect(await t.db.selectFrom('sms_try').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+      expect(await t.db.selectFrom('trainee').select('oid').where('phone', '=', phone).execute()).toHaveLength(1);
+    });
+
+    it('the same submission sent twice at once: one account, both told it succeeded', async () => {
+      const phone = freshPhone();
+      const cardNo = freshCard();
+      const { smsCode } = await sendCode(phone);
+      const replies = await Promise.all([register(phone, smsCode, { cardNo }), register(phone, smsCode, { cardNo })]);
+      expect(replies.map((r) => r.code)).toEqual([0, 0]);
+      expect(await t.db.selectFrom('trainee').select('oid').where('phone', '=', phone).execute()).toHaveLength(1);
+    });
+
     it('a registered number is refused', async () => {
       const { smsCode } = await sendCode('13800000004');
       expect((await register('13800000004', smsCode)).code).toBe(RegistrationCodes.phoneTaken);

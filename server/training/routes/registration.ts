@@ -87,8 +87,20 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const { name, cardNo, carNo, zigeNo, driverTypeId, deptId, face } = details;
     if (!checkCertificateNo(cardNo)) return fail400(RegistrationCodes.badCard, '身份证号非法');
 
-    const check = await codes.check(phone, (f.smsCode ?? '').trim());
-    if (!check.ok) return fail400(RegistrationCodes.wrongCode, codeRefusalText(check.reason));
+    const smsCode = (f.smsCode ?? '').trim();
+    const registered = ok(null, '注册成功，等待审核');
+    // a retry of a registration whose reply was lost: the number's code was used up by
+    // the account this number and card already hold, so it gets the answer it missed
+    const earlierSuccess = async () => {
+      if (!(await codes.usedLately(phone, smsCode))) return false;
+      const held = await findTraineeByPhone(db, phone);
+      return !!held && (held.cardNo ?? '').toUpperCase() === cardNo.toUpperCase();
+    };
+    const check = await codes.check(phone, smsCode);
+    if (!check.ok) {
+      if (check.reason === 'used' && (await earlierSuccess())) return registered;
+      return fail400(RegistrationCodes.wrongCode, codeRefusalText(check.reason));
+    }
 
     if (await findTraineeByPhone(db, phone)) return fail400(RegistrationCodes.phoneTaken, '该手机号已注册');
     const cards = [...new Set([cardNo, cardNo.toUpperCase(), cardNo.toLowerCase()])];
@@ -136,11 +148,13 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       if (isUniqueViolationOn(err, 'cardNo')) return 'card' as const;
       throw err;
     });
+    // a parallel copy of this same submission won
+    if ((outcome === 'code' || outcome === 'phone') && (await earlierSuccess())) return registered;
     if (outcome === 'code') return fail400(RegistrationCodes.wrongCode, codeRefusalText('used'));
     if (outcome === 'phone') return fail400(RegistrationCodes.phoneTaken, '该手机号已注册');
     if (outcome === 'card') return fail400(RegistrationCodes.cardTaken, '该身份证号已注册，请联系企业管理员！');
     if (outcome === 'face') return fail400(RegistrationCodes.badFace, '请重新上传脸部照片');
-    return ok(null, '注册成功，等待审核');
+    return registered;
   });
 
   app.post('/App/saveFaceDriver.do', { preHandler: app.requireTrainee }, async (request, reply) => {

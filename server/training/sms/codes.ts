@@ -282,4 +282,34 @@ export class SmsCodeService {
     if (phone) await trx.deleteFrom('sms_try').where('phone', '=', phone.phone).execute();
     return true;
   }
+
+  /**
+   * Is this the code that the number's latest code was used up with, a short while
+   * ago (the step's own window)? It lets a step whose reply was lost recognise its own
+   * retry. A wrong code counts against the number's daily cap, as in `check`.
+   */
+  async usedLately(phone: string, code: string): Promise<boolean> {
+    const now = this.now();
+    const wrongToday = await this.db
+      .selectFrom('sms_try')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>', this.iso(now - this.limits.triesWindowMs))
+      .executeTakeFirstOrThrow();
+    if (Number(wrongToday.n) >= this.limits.maxWrongPerNumber) return false;
+    const latest = await this.db
+      .selectFrom('sms_code')
+      .select(['codeHash', 'salt', 'usedAt'])
+      .where('phone', '=', phone)
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest?.usedAt || now - Date.parse(latest.usedAt) > this.limits.verifiedTtlMs) return false;
+    const expected = Buffer.from(latest.codeHash, 'base64');
+    const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, latest.salt), 'base64');
+    if (expected.length === given.length && timingSafeEqual(expected, given)) return true;
+    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+    return false;
+  }
 }
