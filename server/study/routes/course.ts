@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
 import { ChapterType } from '../schema';
-import { loadPlans, nextWare, parseChapterIds, planRecord, StepTexts, studyStep, type LoadedPlan } from '../plans';
+import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type LoadedPlan } from '../plans';
+import { loadPlanCards } from '../planCards';
 import type { StudySession } from '../session';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
 
@@ -58,8 +59,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
   }
 
   sessionRoute(app, ctx, 'homePage', async ({ session }) => {
-    const plans = await loadPlans(db, session.traineeOid, ctx.now());
-    return ok({ plan: plans.map(planRecord) });
+    return ok({ plan: await loadPlanCards(db, session.traineeOid) });
   });
 
   sessionRoute(app, ctx, 'player', async ({ session, fields }) => {

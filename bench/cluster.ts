@@ -1,0 +1,159 @@
+/**
+ * Figures of the servers under load: the plan home against a bare route, the plan home
+ * through nginx with two study instances against one, and the course-exam hand-in on
+ * PostgreSQL against the same on SQLite, all in one run.
+ */
+import autocannon from 'autocannon';
+import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchContext, BenchSection } from './context';
+import { round } from './stats';
+import { bareRoute } from './throughput';
+import { saveThroughput } from './exams';
+import { startAll } from '../server/dev/compose';
+import { loadSettings } from '../server/config';
+import { makeIdCard } from '../server/seed/idcard';
+import { startCluster } from '../scripts/cluster/cluster';
+import { freshDatabase, startLocalPostgres, type LocalPostgres } from '../scripts/cluster/postgres';
+
+const CARD = makeIdCard('320102', '19850312', '031');
+const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
+const SECONDS = 5;
+
+async function post(base: string, op: string, fields: Record<string, string | number>, cookie?: string) {
+  const res = await fetch(`${base}jpv2/h5/${op}.do?etc=bench`, {
+    method: 'POST',
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return { body: (await res.json()) as { flag: boolean; message: any }, cookie: res.headers.get('set-cookie')?.split(';')[0] };
+}
+
+/** The demo trainee's study session at a study server (or its proxy). */
+async function studyCookie(base: string): Promise<string> {
+  const login = await post(base, 'personLogin', {
+    userName: CARD,
+    pwd: loadSettings(process.env).studyPassword,
+    'params.type': 'aqy',
+    area: '13202',
+    state: 1,
+  });
+  if (!login.body.flag || !login.cookie) throw new Error(`study sign-in refused: ${JSON.stringify(login.body)}`);
+  return login.cookie;
+}
+
+/** Requests per second of one POST with a session, 50 connections, and the load generator's CPU share. */
+async function homePageRps(base: string, cookie: string, seconds = SECONDS): Promise<{ rps: number; loadCpu: number }> {
+  const started = process.cpuUsage();
+  const t0 = performance.now();
+  const r = await autocannon({
+    url: `${base}jpv2/h5/homePage.do?etc=bench`,
+    method: 'POST',
+    connections: 50,
+    duration: seconds,
+    headers: { ...FORM, cookie },
+    body: '',
+  });
+  const used = process.cpuUsage(started);
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`homePage: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return { rps: r.requests.average, loadCpu: (used.user + used.system) / 1000 / (performance.now() - t0) };
+}
+
+async function bareRps(json: string, seconds = SECONDS): Promise<number> {
+  const bare = await bareRoute(json);
+  try {
+    const r = await autocannon({ url: bare.url, method: 'POST', connections: 50, duration: seconds });
+    return r.requests.average;
+  } finally {
+    await bare.close();
+  }
+}
+
+/** homePage.do against a bare route answering the same text, on the composition of the run. */
+async function homePageRatio(ctx: BenchContext) {
+  const base = ctx.urls.study!;
+  const cookie = await studyCookie(base);
+  const sample = await post(base, 'homePage', {}, cookie);
+  const plans = (sample.body.message?.plan ?? []).length;
+  await homePageRps(base, cookie, 2); // warm-up
+  const yard1 = await bareRps(JSON.stringify(sample.body));
+  const home = await homePageRps(base, cookie);
+  const yard2 = await bareRps(JSON.stringify(sample.body));
+  const yard = (yard1 + yard2) / 2;
+  return { homePageRps: round(home.rps, 0), homePagePlans: plans, homePageBareRps: round(yard, 0), homePageRatio: round(home.rps / yard, 2) };
+}
+
+/** A PostgreSQL database for the run: BENCH_DATABASE_URL, else a private server. */
+async function benchPostgres(dataDir: string): Promise<{ url: string; pg: LocalPostgres | null }> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { url: given, pg: null };
+  const pg = await startLocalPostgres(join(dataDir, 'bench-pg'), 'velmora_bench');
+  return { url: pg.url, pg };
+}
+
+/** homePage.do through nginx: two study instances against one, same proxy, same database. */
+async function clusterRatio(databaseUrl: string) {
+  const through = async (studyInstances: number) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-cluster-'));
+    const cluster = await startCluster({
+      perKind: { training: 1, study: studyInstances },
+      ports: { app: 0, training: 0, study: 0 },
+      dataDir,
+      databaseUrl,
+      quiet: true,
+    });
+    try {
+      const cookie = await studyCookie(cluster.urls.study);
+      await homePageRps(cluster.urls.study, cookie, 2);
+      return await homePageRps(cluster.urls.study, cookie);
+    } finally {
+      await cluster.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  const one = await through(1);
+  const two = await through(2);
+  return {
+    clusterOneInstanceRps: round(one.rps, 0),
+    clusterTwoInstancesRps: round(two.rps, 0),
+    clusterRatio: round(two.rps / one.rps, 2),
+    // each instance is one Node process (one core for its JavaScript); nginx runs 2 workers
+    clusterCores: cpus().length,
+    clusterLoadGeneratorCpu: round(Math.max(one.loadCpu, two.loadCpu), 2),
+  };
+}
+
+/** The hand-in on PostgreSQL against the same on the run's SQLite composition. */
+async function pgHandInRatio(ctx: BenchContext, databaseUrl: string) {
+  const sqlite = await saveThroughput(ctx);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
+  const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, databaseUrl, quiet: true });
+  try {
+    const pg = await saveThroughput({ urls: running.urls });
+    return {
+      handInSqliteRps: sqlite.saveTestPaperRps,
+      handInPostgresRps: pg.saveTestPaperRps,
+      pgHandInRatio: round(pg.saveTestPaperRps / sqlite.saveTestPaperRps, 2),
+    };
+  } finally {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const cluster: BenchSection = {
+  name: 'cluster',
+  async run(ctx) {
+    if (!ctx.urls.study) return { clusterError: 'no study server' };
+    const out: Record<string, number | string> = { ...(await homePageRatio(ctx)) };
+    const { url, pg } = await benchPostgres(ctx.dataDir);
+    try {
+      Object.assign(out, await clusterRatio(await freshDatabase(url, 'velmora_bench_cluster')));
+      Object.assign(out, await pgHandInRatio(ctx, await freshDatabase(url, 'velmora_bench_handin')));
+    } finally {
+      pg?.stop();
+    }
+    return out;
+  },
+};
