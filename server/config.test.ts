@@ -28,7 +28,21 @@ describe('loadSettings', () => {
     expect(s.devDefaults).not.toContain('STUDY_PASSWORD');
   });
 
-  it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5']])(
+  it.each([
+    ['', false],
+    ['off', false],
+    ['on', ['loopback']],
+    ['1', ['loopback']],
+    ['10.0.0.1, 10.1.0.0/16, uniquelocal', ['10.0.0.1', '10.1.0.0/16', 'uniquelocal']],
+  ] as const)('TRUST_PROXY=%j believes %j', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('is off by default: the client address is the connection', () => {
+    expect(loadSettings({}).trustProxy).toBe(false);
+  });
+
+  it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5'], ['TRUST_PROXY', 'everyone'], ['TRUST_PROXY', '2']])(
     'refuses %s=%s',
     (key, value) => {
       expect(() => loadSettings({ [key]: value })).toThrow(key);

@@ -18,8 +18,10 @@ export interface Settings {
   studyPassword: string;
   /** further app configuration keys handed to the pages (see AppConfig in host/contract.ts) */
   appConfig: Record<string, string>;
-  /** sign-in failures allowed per phone and per client address inside the window */
-  loginLimits: { perPhone: number; perAddress: number; windowMs: number };
+  /** wrong sign-ins allowed per phone from one address, per phone, per client address inside the window, and the lock they lead to */
+  loginLimits: { perPhoneAddress: number; perPhone: number; perAddress: number; windowMs: number; lockMs: number };
+  /** whose X-Forwarded-For to believe for the client address: nobody (false) or these proxies */
+  trustProxy: false | string[];
   /** seed the demo data into an empty database at start (SEED_DEMO=0 turns it off) */
   seedDemo: boolean;
   /** development helpers (SMS outbox, review button); DEV_TOOLS=1, on in the dev composition */
@@ -76,6 +78,24 @@ function text(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/**
+ * TRUST_PROXY: empty/"0"/"off" — the connection's address; "1"/"on" — a proxy on this
+ * machine (loopback); otherwise a comma list of proxy addresses, subnets, or the names
+ * "loopback", "linklocal", "uniquelocal" (private networks). Only a connection from a
+ * listed proxy has its X-Forwarded-For believed.
+ */
+function trustProxyOf(raw: string): false | string[] {
+  const t = raw.trim().toLowerCase();
+  if (t === '' || ['0', 'false', 'no', 'off'].includes(t)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(t)) return ['loopback'];
+  const list = t.split(',').map((s) => s.trim()).filter(Boolean);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (!list.every((s) => named.includes(s) || /^(?=.*[.:])[0-9a-f.:]+(\/\d{1,3})?$/.test(s))) {
+    throw new Error(`TRUST_PROXY must be off, on, or proxy addresses, got "${raw}"`);
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const jwtSecret = text(env, 'JWT_SECRET', DEV_JWT_SECRET);
   const studyPassword = text(env, 'STUDY_PASSWORD', DEV_STUDY_PASSWORD);
@@ -104,10 +124,13 @@ export function loadSettings(env: Env = process.env): Settings {
     studyPassword,
     appConfig,
     loginLimits: {
-      perPhone: count(env, 'LOGIN_LIMIT_PER_PHONE', 10),
+      perPhoneAddress: count(env, 'LOGIN_LIMIT_PER_PHONE_ADDRESS', 5),
+      perPhone: count(env, 'LOGIN_LIMIT_PER_PHONE', 30),
       perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
       windowMs: count(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 15 * 60) * 1000,
+      lockMs: count(env, 'LOGIN_LOCK_SECONDS', 5 * 60) * 1000,
     },
+    trustProxy: trustProxyOf(text(env, 'TRUST_PROXY', '')),
     seedDemo: !['0', 'false', 'no', 'off'].includes(text(env, 'SEED_DEMO', '1').toLowerCase()),
     devTools: ['1', 'true', 'yes', 'on'].includes(text(env, 'DEV_TOOLS', '0').toLowerCase()),
     devDefaults,

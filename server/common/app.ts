@@ -18,6 +18,8 @@ export interface ServiceAppOptions {
   /** largest accepted upload file in bytes */
   maxFileSize?: number;
   bodyLimit?: number;
+  /** believe the proxy's X-Forwarded-For for the client address (see TRUST_PROXY) */
+  trustProxy?: false | string[];
 }
 
 /** requests that got past body parsing (multipart parts included) */
@@ -39,6 +41,7 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
   const app = Fastify({
     logger: options.logger ?? { level: 'warn' },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
     // The app joins its base address ("…/") and paths written with a leading "/" by plain concatenation.
     routerOptions: { ignoreDuplicateSlashes: true },
   });

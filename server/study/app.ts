@@ -26,6 +26,8 @@ export interface StudyServerOptions {
     dataDir?: string;
     /** "refuse": every face photo is refused (FACE_VERIFY) */
     faceVerify?: string;
+    /** whom to believe for the client address (TRUST_PROXY) */
+    trustProxy?: Settings['trustProxy'];
   };
   /** the face matching service; by default the reference verifier the settings name */
   faceVerifier?: FaceVerifier;
@@ -54,6 +56,7 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   const app = await createServiceApp({
     allowedOrigins: options.corsOrigins ?? [],
     failureBody: studyFailure,
+    trustProxy: options.settings.trustProxy,
     logger: options.logger ?? false,
     // a face photo travels as base64 in a form field
     bodyLimit: 4 * 1024 * 1024,

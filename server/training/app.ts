@@ -50,7 +50,7 @@ declare module 'fastify' {
 
 export async function buildTrainingServer(options: TrainingServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
-  const app = await createServiceApp({ allowedOrigins: options.allowedOrigins, logger: options.logger });
+  const app = await createServiceApp({ allowedOrigins: options.allowedOrigins, logger: options.logger, trustProxy: settings.trustProxy });
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds, options.now);
   const organizations = new OrganizationListCache(db);
 

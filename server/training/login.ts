@@ -7,14 +7,17 @@
 //   no face photo yet (isComPuter 0)    0 + token + record, so the face upload can follow
 //   pending review or sent back         1004 + token + record, so "修改" can open the profile
 //   approved with face photo            0 + token + record
-// Failures are limited per phone and per client address.
+// Wrong passwords slow down that phone from that address first (a few tries, then a
+// lock of minutes); the phone as a whole takes more before it locks, so strangers cannot
+// lock the owner out; an address trying many phones is limited too. All counted in the
+// database.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import { fail, ok, Codes } from '../common/envelope';
 import { fieldsOf } from '../common/fields';
-import { FailureLimiter } from '../common/limiter';
+import { AttemptLimit } from '../common/attempts';
 import { verifyPassword, hashPassword } from './password';
 import { findTraineeByPhone, userDataOf } from './trainee';
 import type { TokenService } from './tokens';
@@ -29,20 +32,28 @@ export const LoginCodes = {
 } as const;
 
 export interface LoginLimits {
+  /** wrong passwords for one phone from one address */
+  perPhoneAddress: number;
+  /** wrong passwords for one phone from anywhere */
   perPhone: number;
+  /** failures (wrong passwords, unknown phones) from one address */
   perAddress: number;
   windowMs: number;
+  /** how long a reached limit locks */
+  lockMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhone: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhoneAddress: 5, perPhone: 30, perAddress: 50, windowMs: 15 * 60 * 1000, lockMs: 5 * 60 * 1000 };
 
 export function registerLogin(
   app: FastifyInstance,
   deps: { db: Kysely<Database>; tokens: TokenService; limits?: LoginLimits; now?: () => number },
 ): void {
   const limits = deps.limits ?? DEFAULT_LOGIN_LIMITS;
-  const byPhone = new FailureLimiter({ limit: limits.perPhone, windowMs: limits.windowMs, now: deps.now });
-  const byAddress = new FailureLimiter({ limit: limits.perAddress, windowMs: limits.windowMs, now: deps.now });
+  const limit = (kind: string, n: number) => new AttemptLimit(deps.db, kind, { limit: n, windowMs: limits.windowMs, lockMs: limits.lockMs }, deps.now);
+  const byPair = limit('login-pair', limits.perPhoneAddress);
+  const byPhone = limit('login-phone', limits.perPhone);
+  const byAddress = limit('login-address', limits.perAddress);
   // compared against when the phone is unknown, so both branches cost one scrypt run
   const dummyHash = hashPassword('velmora-not-a-password');
 
@@ -53,24 +64,21 @@ export function registerLogin(
     if (!phone || !passwd.trim()) return fail(Codes.badRequest, '用户名或密码为空');
     if (phone.length > 32 || passwd.length > 128) return fail(Codes.badRequest, '用户名或密码格式不正确');
 
-    const phoneKey = phone;
-    const addressKey = request.ip;
-    if (byPhone.blocked(phoneKey) || byAddress.blocked(addressKey)) {
-      return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
-    }
+    const pairKey = `${phone}|${request.ip}`;
+    const [pairLocked, phoneLocked, addressLocked] = await Promise.all([byPair.locked(pairKey), byPhone.locked(phone), byAddress.locked(request.ip)]);
+    if (pairLocked || phoneLocked || addressLocked) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
 
     const row = await findTraineeByPhone(deps.db, phone);
     if (!row) {
       await verifyPassword(passwd, await dummyHash);
-      byAddress.fail(addressKey);
+      await byAddress.fail(request.ip);
       return fail(LoginCodes.noSuchTrainee, '该手机号尚未注册');
     }
     if (!(await verifyPassword(passwd, row.passwordHash))) {
-      byPhone.fail(phoneKey);
-      byAddress.fail(addressKey);
+      await Promise.all([byPair.fail(pairKey), byPhone.fail(phone), byAddress.fail(request.ip)]);
       return fail(LoginCodes.wrongPassword, '密码错误');
     }
-    byPhone.reset(phoneKey);
+    await byPair.reset(pairKey);
 
     const status = Number(row.status);
     if (status === TraineeStatus.disabled) return fail(LoginCodes.disabled, '账号已被禁用');

@@ -11,6 +11,7 @@ import * as accountPhoneProof from './account-0001_phone_proof';
 import * as studyExams from './study-exams-0001_question_bank';
 import * as studyExamsSession from './study-exams-0002_sitting_session';
 import * as registrationCodeTries from './registration-0002_code_tries';
+import * as limitsAttemptCounter from './limits-0001_attempt_counter';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
 import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
@@ -28,4 +29,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0003_local_viewings_exams', localViewingsExams],
   ['payment-0001_orders', paymentOrders],
   ['paysandbox-0001_trades', paySandboxTrades],
+  ['limits-0001_attempt_counter', limitsAttemptCounter],
 ];

@@ -2,7 +2,7 @@
 // password, a known region and learning type; opens the cookie session.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { FailureLimiter } from '../../common/limiter';
+import { AttemptLimit } from '../../common/attempts';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok } from '../envelope';
 import type { StudyContext } from '../app';
@@ -45,8 +45,9 @@ function samePassword(given: string, expected: string): boolean {
 
 export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
   const window = 15 * 60 * 1000;
-  const byAddress = new FailureLimiter({ limit: 30, windowMs: window, now: () => ctx.now().getTime() });
-  const byAccount = new FailureLimiter({ limit: 10, windowMs: window, now: () => ctx.now().getTime() });
+  const clock = () => ctx.now().getTime();
+  const byAddress = new AttemptLimit(ctx.db, 'study-login-address', { limit: 30, windowMs: window, lockMs: window }, clock);
+  const byAccount = new AttemptLimit(ctx.db, 'study-login-account', { limit: 10, windowMs: window, lockMs: window }, clock);
 
   route(app, 'personLogin', async ({ request, reply, fields }) => {
     const area = (fields.area ?? '').trim();
@@ -61,7 +62,7 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     if (!Object.hasOwn(STUDY_TYPES, type)) return fail(LoginTexts.badType);
 
     const account = userName.toUpperCase();
-    if (byAddress.blocked(request.ip) || byAccount.blocked(account)) return fail(LoginTexts.tooMany);
+    if ((await byAddress.locked(request.ip)) || (await byAccount.locked(account))) return fail(LoginTexts.tooMany);
 
     const trainee = await ctx.db
       .selectFrom('trainee')
@@ -70,8 +71,7 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
       .executeTakeFirst();
     // one answer for an unknown account and a wrong password
     if (!samePassword(pwd, ctx.studyPassword) || !trainee) {
-      byAddress.fail(request.ip);
-      byAccount.fail(account);
+      await Promise.all([byAddress.fail(request.ip), byAccount.fail(account)]);
       return fail(LoginTexts.refused);
     }
     if (Number(trainee.status) !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
@@ -85,7 +85,7 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
       .executeTakeFirst();
     if (!plan) return fail(LoginTexts.notOpened);
 
-    byAccount.reset(account);
+    await byAccount.reset(account);
     await ctx.sessions.open(request, reply, trainee.oid);
     return ok({ userName: account, name: trainee.fullname, area, type });
   });

@@ -10,7 +10,7 @@ describe.each(testEngines())('training service on %s', (engine) => {
   let f: Fixture;
   beforeAll(async () => {
     f = await startFixture(engine, {
-      loginLimits: { perPhone: 10, perAddress: 25, windowMs: 15 * 60 * 1000 },
+      loginLimits: { perPhoneAddress: 5, perPhone: 12, perAddress: 25, windowMs: 15 * 60 * 1000, lockMs: 5 * 60 * 1000 },
       beforeReady(app) {
         app.post('/App/brokenDriver.do', async () => {
           throw new Error('database exploded at /secret/path');
@@ -47,24 +47,57 @@ describe.each(testEngines())('training service on %s', (engine) => {
   });
 
   describe('sign-in attempt limits', () => {
-    it('locks a phone after 10 wrong passwords, also for the right one, until the window passes', async () => {
+    const from = (ip: string, phone: string, passwd: string) =>
+      f.app.inject({ method: 'POST', url: '/App/LoginIndex.do', remoteAddress: ip, headers: { 'content-type': FORM }, payload: new URLSearchParams({ phone, passwd }).toString() }).then((r) => r.json());
+    const TOO_MANY = { code: 429, msg: '登录尝试过多，请稍后再试', data: null };
+
+    it('five wrong passwords lock that phone from that address for minutes; the owner elsewhere signs in', async () => {
       const phone = '13800000002';
-      for (let i = 0; i < 10; i++) expect((await signIn(f.app, phone, `nope${i}`)).body.code).toBe(1005);
+      for (let i = 0; i < 5; i++) expect((await from('10.20.0.1', phone, `nope${i}`)).code).toBe(1005);
       const locked = await signIn(f.app, phone, DEMO_PASSWORD);
-      expect(locked.body).toEqual({ code: 429, msg: '登录尝试过多，请稍后再试', data: null });
-      expect(locked.token).toBeUndefined();
-      // other trainees are not affected
-      expect((await signIn(f.app, '13800000001', DEMO_PASSWORD)).body.code).toBe(0);
+      expect(locked.body.code).toBe(1004);
+      expect(await from('10.20.0.1', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      // tries while locked are refused and counted nowhere: the lock ends on time
+      f.clock.now += 4 * 60 * 1000;
+      for (let i = 0; i < 3; i++) expect(await from('10.20.0.1', phone, 'nope')).toEqual(TOO_MANY);
+      f.clock.now += 60 * 1000 + 1;
+      expect((await from('10.20.0.1', phone, DEMO_PASSWORD)).code).toBe(1004);
       f.clock.now += 15 * 60 * 1000 + 1;
-      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(1004);
     });
 
-    it('clears the count of a phone on a successful sign-in', async () => {
+    it('ten wrong passwords from other addresses do not lock the owner out', async () => {
+      const phone = '13800000001';
+      for (let i = 0; i < 10; i++) expect((await from(`10.21.0.${i % 2}`, phone, `nope${i}`)).code).toBe(1005);
+      expect((await from('10.21.0.9', phone, DEMO_PASSWORD)).code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
+    it('the phone as a whole locks after more wrong passwords, for minutes, also for the right one', async () => {
       const phone = '13800000004';
-      for (let i = 0; i < 9; i++) await signIn(f.app, phone, 'nope');
-      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(0);
-      for (let i = 0; i < 9; i++) await signIn(f.app, phone, 'nope');
-      expect((await signIn(f.app, phone, DEMO_PASSWORD)).body.code).toBe(0);
+      for (let i = 0; i < 12; i++) expect((await from(`10.22.0.${i}`, phone, 'nope')).code).toBe(1005);
+      expect(await from('10.22.1.1', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      expect((await signIn(f.app, '13800000001', DEMO_PASSWORD)).body.code).toBe(0);
+      f.clock.now += 5 * 60 * 1000 + 1;
+      expect((await from('10.22.1.1', phone, DEMO_PASSWORD)).code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
+    it('parallel wrong passwords are each counted', async () => {
+      const phone = '13800000011';
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => from('10.23.0.1', phone, `nope${i}`)));
+      expect(replies.every((r) => r.code === 1005 || r.code === 429)).toBe(true);
+      expect(await from('10.23.0.1', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      const row = await f.t.db.selectFrom('attempt_counter').selectAll().where('key', '=', `login-phone:${phone}`).executeTakeFirstOrThrow();
+      expect(Number(row.failures)).toBe(replies.filter((r) => r.code === 1005).length);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
+    it('a success clears the count of that phone from that address', async () => {
+      const phone = '13800000012';
+      for (let i = 0; i < 4; i++) await from('10.24.0.1', phone, 'nope');
+      expect((await from('10.24.0.1', phone, DEMO_PASSWORD)).code).toBe(0);
+      for (let i = 0; i < 4; i++) await from('10.24.0.1', phone, 'nope');
+      expect((await from('10.24.0.1', phone, DEMO_PASSWORD)).code).toBe(0);
       f.clock.now += 15 * 60 * 1000 + 1;
     });
 

@@ -10,7 +10,6 @@ import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf, uploadsOf } from '../../common/fields';
-import { FailureLimiter } from '../../common/limiter';
 import { filesDir, safeStoredPath, storeFile } from '../files';
 import { findTraineeByOid } from '../trainee';
 import type { RouteOptions } from './index';
@@ -98,8 +97,6 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, dataDir: strin
 }
 
 export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
-  const anonymous = new FailureLimiter({ limit: ANONYMOUS_UPLOADS_PER_HOUR, windowMs: 3600_000 });
-
   async function uploader(request: FastifyRequest): Promise<string | null> {
     const header = request.headers.jwt;
     const claims = await app.tokens.check(Array.isArray(header) ? header[0] : header);
@@ -123,8 +120,15 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
 
     const oid = await uploader(request);
     if (!oid) {
-      if (anonymous.blocked(request.ip)) return reply.code(429).send(fail(Codes.tooMany, '上传过于频繁，请稍后再试'));
-      anonymous.fail(request.ip);
+      // the stored uploads are the count: every instance sees the same
+      const recent = await db
+        .selectFrom('upload_file')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', request.ip)
+        .where('uploaderOid', 'is', null)
+        .where('createdAt', '>', new Date(Date.now() - 3600_000).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= ANONYMOUS_UPLOADS_PER_HOUR) return reply.code(429).send(fail(Codes.tooMany, '上传过于频繁，请稍后再试'));
     }
     const path = await storeFile(settings.dataDir, category, 'jpg', file.data);
     await db
