@@ -86,6 +86,31 @@ describe('a dropped network in the study client', () => {
     expect(count('/jpv2/h5/player.do')).toBe(1);
   });
 
+  it('a lesson tile tapped offline says so; back online the same tap starts that lesson', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    const count = countRequests(page);
+    const study = await openStudy(page, '13800000031');
+    await study.locator('.card').filter({ hasText: '2025年度企业安全培训' }).locator('.go').click();
+    await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
+    const video = study.locator('.hosted-video video');
+    await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-04/);
+    const starts = count('/jpv2/h5/treePlayHandle.do');
+    const first = study.locator('.tile').filter({ hasText: '第1课' }).first();
+
+    await panel.offline();
+    await first.click();
+    await dismiss(await studyAlert(study, OFFLINE_TEXT));
+    expect(await video.getAttribute('src')).toMatch(/demo-video-04/);
+
+    await panel.online();
+    await first.click();
+    await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-01/);
+    // the offline tap never left the phone; the second reached the server once
+    expect(count('/jpv2/h5/treePlayHandle.do') - starts).toBe(1);
+  });
+
   it('"交卷" offline, then with its reply lost: the countdown runs on, and the paper is handed in once', async () => {
     phone = await studyPhone();
     const { page } = phone;
