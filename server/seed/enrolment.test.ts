@@ -88,6 +88,19 @@ describe.each(testEngines())('enrolment on approval on %s', (engine) => {
     expect(after[0]).toMatchObject({ id: before!.id, planStatus: '3', lastWareId: 104 });
   });
 
+  it('review decisions made in parallel: one approval wins, the account ends approved and enrolled once', async () => {
+    const t = await addTrainee(db, TraineeStatus.pending);
+    const decisions = ['approve', 'reject', 'approve', 'reject', 'approve', 'reject', 'approve', 'reject'] as const;
+    const outcomes = await Promise.all(decisions.map((d) => reviewRegistration(db.db, t.phone, d)));
+    // a rejection may come first (and the account is approved after it); nothing after an approval
+    expect(outcomes.filter((o) => o === 'approved')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'rejected').length).toBeLessThanOrEqual(1);
+    expect(outcomes.filter((o) => o === 'notPending').length).toBeGreaterThanOrEqual(6);
+    const row = await db.db.selectFrom('trainee').select('status').where('oid', '=', t.oid).executeTakeFirstOrThrow();
+    expect(Number(row.status)).toBe(TraineeStatus.approved);
+    expect((await plansOf(db, t.oid)).map((p) => p.planId)).toEqual([...DEFAULT_PLAN_IDS]);
+  });
+
   it('rejection enrols nothing', async () => {
     const t = await addTrainee(db, TraineeStatus.pending);
     expect(await reviewRegistration(db.db, t.phone, 'reject')).toBe('rejected');

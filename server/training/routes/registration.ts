@@ -210,19 +210,24 @@ export async function reviewRegistration(
 ): Promise<ReviewOutcome> {
   const row = await findTraineeByPhone(db, phone);
   if (!row) return 'unknown';
-  const status = Number(row.status);
-  if (status !== TraineeStatus.pending && status !== TraineeStatus.rejected) return 'notPending';
-  // enrolled before the status changes, so a failed enrolment leaves the review open
-  if (decision === 'approve') await assignDefaultPlans(db, row.oid);
-  await db
-    .updateTable('trainee')
-    .set({
-      status: decision === 'approve' ? TraineeStatus.approved : TraineeStatus.rejected,
-      reviewNote: decision === 'approve' ? null : (note ?? '信息有误，请修改后重新提交'),
-      updatedAt: new Date().toISOString(),
-    })
-    .where('oid', '=', row.oid)
-    .execute();
+  // the decision that changes the status decides; a parallel one finds it decided. The
+  // enrolment is in the same transaction, so a failed enrolment leaves the review open.
+  const decided = await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('trainee')
+      .set({
+        status: decision === 'approve' ? TraineeStatus.approved : TraineeStatus.rejected,
+        reviewNote: decision === 'approve' ? null : (note ?? '信息有误，请修改后重新提交'),
+        updatedAt: new Date().toISOString(),
+      })
+      .where('oid', '=', row.oid)
+      .where('status', 'in', [TraineeStatus.pending, TraineeStatus.rejected])
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    if (decision === 'approve') await assignDefaultPlans(trx, row.oid);
+    return true;
+  });
+  if (!decided) return 'notPending';
   return decision === 'approve' ? 'approved' : 'rejected';
 }
 
