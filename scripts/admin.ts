@@ -1,14 +1,16 @@
-// Review of new registrations: `npm run admin -- pending | approve PHONE | reject PHONE [note]`.
+// Review of new registrations and the study record of a trainee:
+// `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE`.
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
 import { loadSettings } from '../server/config';
 import { openDatabase } from '../server/db/index';
 import { listPending, reviewRegistration } from '../server/training/routes/registration';
+import { formatRecord, studyRecord } from '../server/study/record';
 
-const USAGE = 'usage: npm run admin -- pending | approve PHONE | reject PHONE [note]';
+const USAGE = 'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE';
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  if (command !== 'pending' && command !== 'approve' && command !== 'reject') {
+  if (command !== 'pending' && command !== 'approve' && command !== 'reject' && command !== 'record') {
     console.error(USAGE);
     return 2;
   }
@@ -23,6 +25,15 @@ async function main(argv: string[]): Promise<number> {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');
       for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\t${r.createdAt}`);
+      return 0;
+    }
+    if (command === 'record') {
+      const record = await studyRecord(handle.db, phone!);
+      if (!record) {
+        console.error(`No trainee with phone ${phone}.`);
+        return 1;
+      }
+      console.log(formatRecord(record));
       return 0;
     }
     const outcome = await reviewRegistration(handle.db, phone!, command, rest.join(' ') || undefined);

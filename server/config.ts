@@ -30,6 +30,8 @@ export interface Settings {
   devDefaults: string[];
   /** merchant data and keys of the payment services (server only) */
   payment: PaymentSettings;
+  /** share of lesson starts that ask for a face check at random (FACE_CHECK_SHARE: "0.2", "20%", "1/5") */
+  faceCheckShare: number;
 }
 
 export const DEV_JWT_SECRET = 'dev-only-jwt-secret-change-me-0123456789abcdef';
@@ -96,6 +98,17 @@ function trustProxyOf(raw: string): false | string[] {
   return list;
 }
 
+/** A share from 0 to 1, written as "0.2", "20%" or "1/5". */
+function share(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const t = raw.trim();
+  const ratio = /^(\d+)\s*\/\s*(\d+)$/.exec(t);
+  const n = ratio ? Number(ratio[1]) / Number(ratio[2]) : t.endsWith('%') ? Number(t.slice(0, -1)) / 100 : Number(t);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${key} must be a share from 0 to 1 (0.2, 20% or 1/5), got "${raw}"`);
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const jwtSecret = text(env, 'JWT_SECRET', DEV_JWT_SECRET);
   const studyPassword = text(env, 'STUDY_PASSWORD', DEV_STUDY_PASSWORD);
@@ -135,5 +148,6 @@ export function loadSettings(env: Env = process.env): Settings {
     devTools: ['1', 'true', 'yes', 'on'].includes(text(env, 'DEV_TOOLS', '0').toLowerCase()),
     devDefaults,
     payment,
+    faceCheckShare: share(env, 'FACE_CHECK_SHARE', 0.2),
   };
 }

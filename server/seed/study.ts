@@ -49,7 +49,8 @@ const WARES: Array<[number, number, number, string]> = [
 
 /** the bundled clips (server/study/videos) last about four seconds */
 export const DEMO_WARE_SECONDS = 4;
-export const DEMO_WARE_HOURS = 0.5;
+/** what a finished lesson is credited: its length, on the server's clock */
+const DEMO_WARE_HOURS = DEMO_WARE_SECONDS / 3600;
 
 /** Plan pictures, stored with the training service's files and shown through the image host. */
 export const PLAN_PICTURES = ['plan-safety', 'plan-civil', 'plan-hazmat', 'plan-winter', 'plan-key', 'plan-library'];
@@ -66,7 +67,14 @@ const PLANS = [
   { id: 8, planName: '重点营运车辆驾驶员培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-key') },
   { id: 9, planName: '道路运输法规月度学习', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-civil') },
   { id: 10, planName: '道路运输安全知识全集', courseId: 3, targetStudyTime: 50, showImage: picture('plan-library') },
+  { id: 11, planName: '新入职驾驶员岗前培训', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-key') },
+  { id: 12, planName: '危险货物押运员继续教育', courseId: 2, targetStudyTime: 1.5, showImage: picture('plan-hazmat') },
+  { id: 13, planName: '驾驶员每日安全学习', courseId: 1, targetStudyTime: 5, showImage: picture('plan-winter') },
 ];
+
+/** the demo daily limit: three of the four-second lessons */
+export const DEMO_DAILY_LIMIT_SECONDS = 3 * DEMO_WARE_SECONDS;
+export const DEMO_SUSPENDED_REASON = '培训机构已暂停本计划的学习，请联系培训机构';
 
 /**
  * Course 3, the library: a heading, a part holding 60 chapters of lessons (500
@@ -103,6 +111,10 @@ interface PersonPlanSeed {
   examPassed?: number;
   /** lessons already finished */
   finished: number[];
+  /** study opens this many days after the seeding */
+  opensInDays?: number;
+  suspendedReason?: string;
+  dailyLimitSeconds?: number;
   lastWareId?: number;
   lastChapterId?: number;
 }
@@ -132,6 +144,12 @@ export const DEMO_PERSON_PLANS: PersonPlanSeed[] = [
     planId: 10, planStatus: '3', exceedTime: 18,
     finished: Array.from({ length: 40 }, (_, i) => LIBRARY.firstWareId + i), lastWareId: LIBRARY.firstWareId + 40, lastChapterId: 305,
   },
+  // 11: not open yet (opens in a year)
+  { planId: 11, planStatus: '1', exceedTime: 30, finished: [], opensInDays: 365 },
+  // 14: suspended by the training centre
+  { planId: 12, planStatus: '3', exceedTime: 30, finished: [201], lastWareId: 202, lastChapterId: 50, suspendedReason: DEMO_SUSPENDED_REASON },
+  // 10, then 12 once three lessons were studied on one day
+  { planId: 13, planStatus: '1', exceedTime: 30, finished: [], dailyLimitSeconds: DEMO_DAILY_LIMIT_SECONDS },
 ];
 
 /**
@@ -203,8 +221,12 @@ export async function seedStudy(
   const studyless = options.traineeOids ? null : await addStudylessTrainee(db, options.dataDir);
   const existing = await db.selectFrom('study_course').select('id').limit(1).execute();
   if (existing.length) return report;
-  const now = (options.now ?? new Date()).toISOString();
+  const seededAt = options.now ?? new Date();
+  const now = seededAt.toISOString();
+  // lessons finished before the seeding were studied the day before, one a minute
+  const studiedAt = (minute: number) => new Date(seededAt.getTime() - 24 * 3600 * 1000 + minute * 60_000);
 
+  let libraryWares: Array<[number, number, number, string]> = [];
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('study_course')
@@ -215,6 +237,7 @@ export async function seedStudy(
       ])
       .execute();
     const library = libraryCourse();
+    libraryWares = library.wares;
     await trx.insertInto('study_chapter').values([...CHAPTERS, ...library.chapters]).execute();
     const perChapter = new Map<number, number>();
     await trx
@@ -249,6 +272,7 @@ export async function seedStudy(
     }
     let id = 1;
     for (const oid of oids) {
+      let minute = 0;
       for (const [sort, p] of DEMO_PERSON_PLANS.entries()) {
         const personPlanId = id++;
         await trx
@@ -260,7 +284,9 @@ export async function seedStudy(
             planStatus: p.planStatus,
             exceedTime: p.exceedTime,
             faceRequired: p.faceRequired ?? 0,
-            dailyLimitHours: null,
+            dailyLimitHours: p.dailyLimitSeconds === undefined ? null : p.dailyLimitSeconds / 3600,
+            opensAt: p.opensInDays === undefined ? null : new Date(seededAt.getTime() + p.opensInDays * 24 * 3600 * 1000).toISOString(),
+            suspendedReason: p.suspendedReason ?? null,
             examPassed: p.examPassed ?? 0,
             lastWareId: p.lastWareId ?? null,
             lastChapterId: p.lastChapterId ?? null,
@@ -270,9 +296,32 @@ export async function seedStudy(
           })
           .execute();
         if (p.finished.length) {
+          const first = minute;
+          minute += p.finished.length;
+          const started = (i: number) => studiedAt(first + i);
+          const ended = (i: number) => new Date(started(i).getTime() + DEMO_WARE_SECONDS * 1000).toISOString();
           await trx
             .insertInto('study_ware_record')
-            .values(p.finished.map((wareId) => ({ personPlanId, wareId, studyHours: DEMO_WARE_HOURS, finishedAt: now })))
+            .values(p.finished.map((wareId, i) => ({ personPlanId, wareId, studyHours: DEMO_WARE_HOURS, finishedAt: ended(i) })))
+            .execute();
+          // and their plays, so the study record shows where the credit came from
+          await trx
+            .insertInto('study_lesson_play')
+            .values(
+              p.finished.map((wareId, i) => ({
+                id: `seed-${personPlanId}-${wareId}`,
+                traineeOid: oid,
+                sessionHash: `seed-${personPlanId}`,
+                personPlanId,
+                wareId,
+                polyvId: [...WARES, ...libraryWares].find((w) => w[0] === wareId)?.[3] ?? '',
+                ts: String(started(i).getTime()),
+                startedAt: started(i).toISOString(),
+                endedAt: ended(i),
+                creditFrom: started(i).toISOString(),
+                creditedSeconds: DEMO_WARE_SECONDS,
+              })),
+            )
             .execute();
         }
         report.personPlans++;

@@ -9,6 +9,9 @@ import { Reasons } from './envelope';
 import { StepTexts } from './plans';
 import { CourseTexts, signVideo } from './routes/course';
 import { PENDING_OPERATIONS } from './routes/pending';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
@@ -25,6 +28,8 @@ async function addTrainee(db: TestDatabase, oid: string, cardNo: string, status:
     .execute();
 }
 
+const FACE_PHOTO = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'assets', 'face.jpg')).toString('base64');
+
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 describe.each(testEngines())('study server on %s', (engine) => {
@@ -39,7 +44,8 @@ describe.each(testEngines())('study server on %s', (engine) => {
     await addTrainee(db, '3', '110101199001011234', TraineeStatus.approved);
     // trainees 1 and 2 get the demo plans; trainee 3 has none
     await seedStudy(db.db, { traineeOids: ['1', '2'], now: new Date('2025-03-01T10:00:00') });
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, corsOrigins: [ORIGIN], now: () => clock });
+    // no random face checks here: the first lesson of each session asks for one (passFace)
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret', faceCheckShare: 0 }, corsOrigins: [ORIGIN], now: () => clock });
   });
   afterAll(async () => {
     await app?.close();
@@ -69,6 +75,12 @@ describe.each(testEngines())('study server on %s', (engine) => {
     const res = await post('personLogin.do', loginFields({ userName: card }));
     expect(res.json().flag).toBe(true);
     return cookieOf(res);
+  }
+
+  /** The face check the first lesson of a session asks for, passed. */
+  async function passFace(cookie: string) {
+    const res = await post('faceVerify.do', { imageBase64Str: FACE_PHOTO }, cookie);
+    expect(res.json().message.code).toBe('00');
   }
 
   async function plans(cookie: string) {
@@ -240,7 +252,8 @@ describe.each(testEngines())('study server on %s', (engine) => {
         planName: '2025年度企业安全培训',
         planStatus: '3',
         exceedTime: 12,
-        nowStudyTime: 1.5,
+        // three four-second lessons
+        nowStudyTime: 0,
         targetStudyTime: 5,
         studyCount: 3,
         wareCount: 10,
@@ -262,6 +275,9 @@ describe.each(testEngines())('study server on %s', (engine) => {
       ['重点营运车辆驾驶员培训', { code: '14', message: StepTexts.faceFirst }],
       ['应急处置能力提升培训', { code: '15', score: 60, count: 10, testPaperId: 'TP-1007' }],
       ['2024年度企业安全培训', { code: '20' }],
+      ['新入职驾驶员岗前培训', { code: '11', text: `${StepTexts.opensOn}2026-03-01` }],
+      ['危险货物押运员继续教育', { code: '14', message: '培训机构已暂停本计划的学习，请联系培训机构' }],
+      ['驾驶员每日安全学习', { code: '10', courseId: '1', lastWareId: '101' }],
     ])('%s answers %j', async (name, step) => {
       const cookie = await signIn();
       await choose(cookie, name);
@@ -269,9 +285,13 @@ describe.each(testEngines())('study server on %s', (engine) => {
       expect(res.json()).toMatchObject({ flag: true, message: step });
     });
 
-    it('asks for a face check only on the plan that requires it', async () => {
+    it('asks for a face check only on the plan that requires it; once asked, another plan asks too until it passes', async () => {
+      const fresh = await signIn();
+      expect((await choose(fresh, '2025年度企业安全培训')).player.message.isFace).toBe(false);
       const cookie = await signIn();
       expect((await choose(cookie, '重点营运车辆驾驶员培训')).player.message).toEqual({ isFace: true, personPlanId: expect.any(Number) });
+      expect((await choose(cookie, '2025年度企业安全培训')).player.message.isFace).toBe(true);
+      await passFace(cookie);
       expect((await choose(cookie, '2025年度企业安全培训')).player.message.isFace).toBe(false);
     });
 
@@ -311,6 +331,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
     it('lesson start names the video with a signature; finishing early is refused, after the video it counts', async () => {
       const cookie = await signIn(CARD);
       const { plan } = await choose(cookie, '2025年度企业安全培训');
+      await passFace(cookie);
       const start = (await post('treePlayHandle.do', { chapterIds: '112', courseId: '1', chapterWareId: '104', handleType: 0 }, cookie)).json();
       expect(start.flag).toBe(true);
       const { wareId, polyvId, ts, polyvSign } = start.message.message;
@@ -321,12 +342,13 @@ describe.each(testEngines())('study server on %s', (engine) => {
       clock = new Date(clock.getTime() + DEMO_WARE_SECONDS * 500);
       expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().errorMessage).toBe(CourseTexts.tooEarly);
       clock = new Date(clock.getTime() + DEMO_WARE_SECONDS * 1000);
-      expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().flag).toBe(true);
-      // only once per start
-      expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().errorMessage).toBe(CourseTexts.notPlaying);
+      const end = { handleType: 1, polyvId, ts, polyvSign };
+      expect((await post('treePlayHandle.do', end, cookie)).json().message).toEqual({ wareId: 104, finished: true, creditedSeconds: 4 });
+      // a second report of the same end is taken without a second credit
+      expect((await post('treePlayHandle.do', end, cookie)).json().message).toEqual({ wareId: 104, finished: true, creditedSeconds: 0 });
 
       const after = (await plans(cookie)).find((p) => p.personPlanId === plan.personPlanId)!;
-      expect([after.studyCount, after.nowStudyTime]).toEqual([4, 2]);
+      expect(after.studyCount).toBe(4);
       const step = (await post('checkPlanNode.do', { isModify: 0 }, cookie)).json().message;
       expect(step).toMatchObject({ code: '10', lastWareId: '105', lastChapterId: '112' });
     });
@@ -334,6 +356,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
     it('lesson start without a lesson picks the chapter\'s or the plan\'s next one; a lesson of no video has an empty id', async () => {
       const cookie = await signIn();
       await choose(cookie, '2025年度企业安全培训');
+      await passFace(cookie);
       const byChapter = (await post('treePlayHandle.do', { chapterIds: '120', courseId: '1', chapterWareId: 0, handleType: 0 }, cookie)).json();
       expect(byChapter.message.message.wareId).toBe(106);
       const noVideo = (await post('treePlayHandle.do', { chapterIds: '130', courseId: '1', chapterWareId: '110', handleType: 0 }, cookie)).json();
@@ -366,13 +389,16 @@ describe.each(testEngines())('study server on %s', (engine) => {
   it('daily limit: step 12 once the day\'s hours are used, 10 again the next day', async () => {
     const cookie = await signIn();
     const { plan } = await choose(cookie, '2025年度企业安全培训');
-    await db.db.updateTable('study_person_plan').set({ dailyLimitHours: 0.5 }).where('id', '=', Number(plan.personPlanId)).execute();
+    // one four-second lesson a day
+    await db.db.updateTable('study_person_plan').set({ dailyLimitHours: 4 / 3600 }).where('id', '=', Number(plan.personPlanId)).execute();
     try {
+      await passFace(cookie);
       await post('treePlayHandle.do', { chapterWareId: '105', handleType: 0 }, cookie);
       clock = new Date(clock.getTime() + 60_000);
       await post('treePlayHandle.do', { handleType: 1 }, cookie);
       const step = (await post('checkPlanNode.do', { isModify: 0 }, cookie)).json().message;
-      expect(step).toMatchObject({ code: '12', todayStudyTime: 0.5, dailyLimitHours: 0.5 });
+      expect(step).toEqual({ code: '12', text: StepTexts.dailyLimit, todayStudyMinutes: 0.07, dailyLimitMinutes: 0.07 });
+      expect((await post('treePlayHandle.do', { chapterWareId: '106', handleType: 0 }, cookie)).json().errorMessage).toBe(StepTexts.dailyLimit);
       clock = new Date(clock.getTime() + 24 * 3600 * 1000);
       const next = await signIn();
       await choose(next, '2025年度企业安全培训');

@@ -17,6 +17,9 @@ import { registerVideo } from './routes/video';
 import { registerExams } from './routes/exams';
 import { verifierFor, type FaceVerifier } from './face/verifier';
 import { seedStudy } from '../seed/study';
+import { DEFAULT_FACE_SHARE } from './faceRule';
+import { registerRecord } from './routes/record';
+import { randomInt } from 'node:crypto';
 
 export interface StudyServerOptions {
   db: Kysely<Database> | DatabaseHandle;
@@ -28,6 +31,10 @@ export interface StudyServerOptions {
     faceVerify?: string;
     /** whom to believe for the client address (TRUST_PROXY) */
     trustProxy?: Settings['trustProxy'];
+    /** share of lesson starts asking for a face check at random (default one in five) */
+    faceCheckShare?: number;
+    /** the study record of a trainee for the dev panel (DEV_TOOLS) */
+    devTools?: boolean;
   };
   /** the face matching service; by default the reference verifier the settings name */
   faceVerifier?: FaceVerifier;
@@ -35,6 +42,8 @@ export interface StudyServerOptions {
   corsOrigins?: readonly string[];
   /** clock, for tests */
   now?: () => Date;
+  /** the dice of the random face checks, a number in [0, 1) (tests) */
+  random?: () => number;
   logger?: boolean;
 }
 
@@ -45,6 +54,9 @@ export interface StudyContext {
   /** key for the video signatures handed to the player */
   videoKey: string;
   faceVerifier: FaceVerifier;
+  /** share of lesson starts asking for a face check at random */
+  faceCheckShare: number;
+  random: () => number;
   now: () => Date;
 }
 
@@ -74,6 +86,8 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
     studyPassword: options.settings.studyPassword,
     videoKey: `${secret}:study-video`,
     faceVerifier: options.faceVerifier ?? verifierFor(options.settings.faceVerify ?? process.env.FACE_VERIFY),
+    faceCheckShare: options.settings.faceCheckShare ?? DEFAULT_FACE_SHARE,
+    random: options.random ?? (() => randomInt(0, 1_000_000) / 1_000_000),
     now,
   };
   registerLogin(app, ctx);
@@ -82,5 +96,6 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   registerVideo(app, ctx);
   await registerExams(app, ctx, { seedDemo: options.settings.seedDemo });
   registerPending(app, ctx);
+  if (options.settings.devTools) registerRecord(app, ctx);
   return app;
 }

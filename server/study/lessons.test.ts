@@ -65,7 +65,8 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
         status: TraineeStatus.approved, createdAt: now, updatedAt: now })
       .execute();
     await seedStudy(db.db, { traineeOids: ['1'], now: new Date('2025-03-01T10:00:00'), dataDir: db.dataDir });
-    const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret' };
+    // no random face checks here: the first lesson of each session asks for one (passFace)
+    const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret', faceCheckShare: 0 };
     app = await buildStudyServer({ db, settings, now: () => clock });
     refusing = await buildStudyServer({ db, settings, now: () => clock, faceVerifier: refusingVerifier });
   });
@@ -99,6 +100,10 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
     return { plan, player };
   }
 
+  async function passFace(cookie: string) {
+    expect((await post('faceVerify.do', { imageBase64Str: FACE_JPEG.toString('base64') }, cookie)).json().message.code).toBe('00');
+  }
+
   it('stores the plan pictures where the image host serves stored files', () => {
     for (const name of PLAN_PICTURES) expect(existsSync(join(filesDir(db.dataDir), 'plan', `${name}.jpg`))).toBe(true);
   });
@@ -107,6 +112,7 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
     async function startLesson() {
       const cookie = await signIn();
       await choose(cookie, '2025年度企业安全培训');
+      await passFace(cookie);
       const start = (await post('treePlayHandle.do', { chapterIds: '111', courseId: '1', chapterWareId: '101', handleType: 0 }, cookie)).json();
       return { cookie, video: start.message.message as { polyvId: string; ts: string; polyvSign: string } };
     }
@@ -159,17 +165,20 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
       const cookie = await signIn();
       const { plan } = await choose(cookie, '安全文明驾驶专题学习');
       expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().errorMessage).toBe(CourseTexts.notPlaying);
-      await post('treePlayHandle.do', { chapterIds: '150', courseId: '2', chapterWareId: '201', handleType: 0 }, cookie);
+      await passFace(cookie);
+      const start = (await post('treePlayHandle.do', { chapterIds: '150', courseId: '2', chapterWareId: '201', handleType: 0 }, cookie)).json();
+      const address = start.message.message as { polyvId: string; ts: string; polyvSign: string };
       clock = new Date(clock.getTime() + 5000);
-      expect((await post('treePlayHandle.do', { handleType: 1 }, cookie)).json().flag).toBe(true);
-      // a second session cannot finish the lesson the first one started
+      // a second session cannot finish the lesson the first one started, even with its address
       const other = await signIn();
       await choose(other, '安全文明驾驶专题学习');
+      expect((await post('treePlayHandle.do', { handleType: 1, ...address }, other)).json().errorMessage).toBe(CourseTexts.notPlaying);
       expect((await post('treePlayHandle.do', { handleType: 1 }, other)).json().errorMessage).toBe(CourseTexts.notPlaying);
+      expect((await post('treePlayHandle.do', { handleType: 1, ...address }, cookie)).json().message).toMatchObject({ creditedSeconds: 4 });
       const after = ((await post('homePage.do', {}, other)).json().message.plan as Array<Record<string, unknown>>).find(
         (p) => p.personPlanId === plan.personPlanId,
       )!;
-      expect([after.studyCount, after.nowStudyTime, after.planStatus]).toEqual([1, 0.5, '3']);
+      expect([after.studyCount, after.planStatus]).toEqual([1, '3']);
     });
   });
 

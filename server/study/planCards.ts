@@ -4,7 +4,7 @@
 
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { chapterIdsText } from './plans';
+import { chapterIdsText, roundHours } from './plans';
 import { compiledQuery } from './compiled';
 
 export interface PlanCard {
@@ -19,8 +19,6 @@ export interface PlanCard {
   showImage: string;
   lastChapterId: string;
 }
-
-const round1 = (n: number): number => Math.round(n * 10) / 10;
 
 type CardRow = {
   personPlanId: number;
@@ -77,7 +75,7 @@ export async function loadPlanCards(db: Kysely<Database>, traineeOid: string): P
     planName: r.planName,
     planStatus: r.planStatus,
     exceedTime: Number(r.exceedTime),
-    nowStudyTime: round1(Number(r.hours ?? 0)),
+    nowStudyTime: roundHours(Number(r.hours ?? 0)),
     targetStudyTime: Number(r.targetStudyTime),
     studyCount: Number(r.studyCount ?? 0),
     wareCount: Number(r.wareCount ?? 0),

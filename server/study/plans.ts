@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { StudyPersonPlanTable, StudyPlanTable, StudyWareTable } from './schema';
+import { sameDay } from './faceRule';
 
 export interface PlanWare extends Pick<StudyWareTable, 'id' | 'chapterId' | 'courseId' | 'name' | 'polyvId' | 'durationSeconds' | 'studyHours'> {
   finished: boolean;
@@ -13,9 +14,12 @@ export interface LoadedPlan {
   plan: StudyPlanTable;
   /** the course's lessons in study order (id order) */
   wares: PlanWare[];
+  /** study hours credited, from the server's clock */
   nowStudyTime: number;
-  /** study hours credited on the day of `now` (local date of the server) */
-  todayStudyTime: number;
+  /** seconds credited on the day of `at` (local date of the server) */
+  todaySeconds: number;
+  /** when the plan was loaded */
+  at: Date;
 }
 
 /** Chapter ids travel with a leading "1" (chapter 57 is "157"). */
@@ -30,12 +34,9 @@ export function parseChapterIds(text: string | undefined): number | null | undef
   return m ? Number(m[1]) : undefined;
 }
 
-const round1 = (n: number): number => Math.round(n * 10) / 10;
-
-const sameDay = (iso: string, now: Date): boolean => {
-  const d = new Date(iso);
-  return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-};
+/** Hours as the plan home shows them: to the hundredth (36 s), so short lessons show too. */
+export const roundHours = (n: number): number => Math.round(n * 100) / 100;
+const round2 = roundHours;
 
 export async function loadPlans(db: Kysely<Database>, traineeOid: string, now: Date, personPlanId?: number): Promise<LoadedPlan[]> {
   let q = db
@@ -77,8 +78,9 @@ export async function loadPlans(db: Kysely<Database>, traineeOid: string, now: D
       wares: wares
         .filter((w) => w.courseId === plan.courseId)
         .map((w) => ({ ...w, studyHours: Number(w.studyHours), finished: done.has(w.id) })),
-      nowStudyTime: round1(mine.reduce((s, r) => s + Number(r.studyHours), 0)),
-      todayStudyTime: round1(mine.filter((r) => sameDay(r.finishedAt, now)).reduce((s, r) => s + Number(r.studyHours), 0)),
+      nowStudyTime: round2(mine.reduce((s, r) => s + Number(r.studyHours), 0)),
+      todaySeconds: mine.filter((r) => sameDay(r.finishedAt, now)).reduce((s, r) => s + Number(r.studyHours) * 3600, 0),
+      at: now,
     };
   });
 }
@@ -111,7 +113,7 @@ export const StepCode = {
 export type StudyStep =
   | { code: '10'; courseId: string; lastWareId: string; lastChapterId: string; personPlanId: number }
   | { code: '11'; text: string }
-  | { code: '12'; text: string; todayStudyTime: number; dailyLimitHours: number }
+  | { code: '12'; text: string; todayStudyMinutes: number; dailyLimitMinutes: number }
   | { code: '14'; message: string }
   | { code: '15'; score: number; count: number; testPaperId: string }
   | { code: '20' };
@@ -123,7 +125,15 @@ export const StepTexts = {
   monthDone: '本月培训已完成，请下月再来学习',
   faceFirst: '请先完成人脸验证再学习',
   dailyLimit: '今日学时已达上限，请明日再来学习',
+  /** followed by the opening date */
+  opensOn: '本培训计划尚未开放，开放日期：',
 } as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "2026-01-05" in the server's local calendar */
+export function localDate(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
 
 /** The lesson to continue with: the last one started while unfinished, else the first unfinished. */
 export function nextWare(p: LoadedPlan): PlanWare | undefined {
@@ -136,6 +146,7 @@ export function nextWare(p: LoadedPlan): PlanWare | undefined {
  * The study-step machine. Checked in this order, the first match answering:
  *   planStatus "0" → 11 not opened;  "2" → 11 payment pending;  "9" → 14 overdue;
  *   "4" or exam passed → 20 finished (review);  exceedTime 0 → 14 month's training done;
+ *   not open yet → 11 with the opening date;  suspended by the training centre → 14 with the reason;
  *   face check due and not passed in this session → 14;
  *   every lesson finished → 15 course exam;  daily hours used up → 12;
  *   otherwise → 10 with the lesson to continue.
@@ -147,14 +158,19 @@ export function studyStep(p: LoadedPlan, faceVerified: boolean): StudyStep {
   if (status === '9') return { code: '14', message: StepTexts.expired };
   if (status === '4' || p.person.examPassed === 1) return { code: '20' };
   if (Number(p.person.exceedTime) === 0) return { code: '14', message: StepTexts.monthDone };
+  if (p.person.opensAt && Date.parse(p.person.opensAt) > p.at.getTime()) {
+    return { code: '11', text: StepTexts.opensOn + localDate(new Date(p.person.opensAt)) };
+  }
+  if (p.person.suspendedReason) return { code: '14', message: p.person.suspendedReason };
   if (p.person.faceRequired === 1 && !faceVerified) return { code: '14', message: StepTexts.faceFirst };
   const next = nextWare(p);
   if (p.wares.length > 0 && !next) {
     return { code: '15', score: p.plan.examPassScore, count: p.plan.examQuestionCount, testPaperId: p.plan.testPaperId };
   }
   const limit = p.person.dailyLimitHours;
-  if (limit !== null && limit !== undefined && p.todayStudyTime >= Number(limit)) {
-    return { code: '12', text: StepTexts.dailyLimit, todayStudyTime: p.todayStudyTime, dailyLimitHours: Number(limit) };
+  if (limit !== null && limit !== undefined && p.todaySeconds >= Number(limit) * 3600 - 0.001) {
+    const minutes = (seconds: number) => round2(seconds / 60);
+    return { code: '12', text: StepTexts.dailyLimit, todayStudyMinutes: minutes(p.todaySeconds), dailyLimitMinutes: minutes(Number(limit) * 3600) };
   }
   return {
     code: '10',

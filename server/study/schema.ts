@@ -74,6 +74,10 @@ export interface StudyPersonPlanTable {
   examPassed: number;
   lastWareId: number | null;
   lastChapterId: number | null;
+  /** study opens at this time (ISO); before it the study step is a notice */
+  opensAt?: string | null;
+  /** set by the training centre: study is stopped, with this reason */
+  suspendedReason?: string | null;
   sort: number;
   createdAt: string;
   updatedAt: string;
@@ -98,8 +102,48 @@ export interface StudySessionTable {
   /** the lesson started with treePlayHandle and when */
   playingWareId: number | null;
   playingStartedAt: string | null;
+  /** a face check this session owes before any lesson counts: why it was asked ("plan", "day", "random") */
+  faceDue?: string | null;
+  /** the lesson whose start asked for it */
+  faceDueWareId?: number | null;
+  /** when this session last passed a face check */
+  facePassedAt?: string | null;
   expiresAt: string;
   createdAt: string;
+}
+
+/** One play of a lesson's video, from its start on the server's clock to its accepted end. */
+export interface StudyLessonPlayTable {
+  id: string;
+  traineeOid: string;
+  sessionHash: string;
+  personPlanId: number;
+  wareId: number;
+  polyvId: string;
+  ts: string;
+  startedAt: string;
+  endedAt: string | null;
+  creditFrom: string | null;
+  /** null while not ended; 0 for an accepted end that earned nothing (the lesson was already credited) */
+  creditedSeconds: number | null;
+}
+
+/** One face photo checked during study, and its verdict. */
+export interface StudyFaceCheckTable {
+  id: string;
+  traineeOid: string;
+  sessionHash: string;
+  personPlanId: number | null;
+  wareId: number | null;
+  reason: string;
+  checkedAt: string;
+  verdict: string;
+  note: string;
+}
+
+export interface StudyCreditClockTable {
+  traineeOid: string;
+  lastEndAt: string;
 }
 
 declare module '../db/schema' {
@@ -111,6 +155,9 @@ declare module '../db/schema' {
     study_person_plan: StudyPersonPlanTable;
     study_ware_record: StudyWareRecordTable;
     study_session: StudySessionTable;
+    study_lesson_play: StudyLessonPlayTable;
+    study_face_check: StudyFaceCheckTable;
+    study_credit_clock: StudyCreditClockTable;
   }
 }
 

@@ -1,6 +1,6 @@
 // Course work: the plan list, choosing a plan, the study step, the chapter tree and
 // the two lesson reports.
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
@@ -9,11 +9,15 @@ import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type Loaded
 import { loadPlanCards } from '../planCards';
 import type { StudySession } from '../session';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
+import { endPlay, latestPlay, playByAddress, startPlay, type LessonPlay } from '../plays';
+import { FaceReason, faceDueAtStart } from '../faceRule';
+import { VideoTexts } from './video';
 
 export const CourseTexts = {
   unknownPlan: '培训计划不存在',
   faceDue: '学习前需要进行人脸验证，请正视摄像头',
   unknownWare: '该课件不存在',
+  faceRandom: '学习过程中随机进行人脸验证，请正视摄像头',
   notPlaying: '没有正在学习的课件',
   tooEarly: '学习时长不足，请完整观看视频',
 } as const;
@@ -21,6 +25,12 @@ export const CourseTexts = {
 /** Signature of a video address handed to the player: binds the video to its timestamp. */
 export function signVideo(key: string, polyvId: string, ts: string): string {
   return createHmac('sha256', key).update(`${polyvId}\n${ts}`).digest('hex');
+}
+
+/** Is `sign` this service's signature of the video and timestamp (expired or not)? */
+export function signatureMatches(key: string, polyvId: string, ts: string, sign: string): boolean {
+  if (!/^[\w-]{1,64}$/.test(polyvId) || !/^\d{1,15}$/.test(ts) || !/^[0-9a-f]{64}$/.test(sign)) return false;
+  return timingSafeEqual(Buffer.from(signVideo(key, polyvId, ts), 'hex'), Buffer.from(sign, 'hex'));
 }
 
 interface TreeLesson {
@@ -68,9 +78,13 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     if (!storedIdRange(id)) return fail(CourseTexts.unknownPlan);
     const [p] = await loadPlans(db, session.traineeOid, ctx.now(), id);
     if (!p) return fail(CourseTexts.unknownPlan);
-    await ctx.sessions.update(session, { personPlanId: id, playingWareId: null, playingStartedAt: null });
     const studying = p.person.planStatus === '1' || p.person.planStatus === '3';
-    return ok({ isFace: studying && p.person.faceRequired === 1 && !faceVerified(session, p), personPlanId: id });
+    // a check the session still owes cannot be left behind by choosing another plan
+    const planAsks = studying && p.person.faceRequired === 1 && !faceVerified(session, p);
+    const isFace = studying && (planAsks || !!session.faceDue);
+    const faceDue = planAsks && !session.faceDue ? FaceReason.plan : session.faceDue ?? null;
+    await ctx.sessions.update(session, { personPlanId: id, faceDue });
+    return ok({ isFace, personPlanId: id });
   });
 
   sessionRoute(app, ctx, 'checkPlanNode', async ({ session, fields }) => {
@@ -110,30 +124,18 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     return ok(top);
   });
 
+  /** The player's address of a play: the video id, its start and their signature. */
+  const address = (play: LessonPlay) => ({
+    isFace: false,
+    message: { wareId: play.wareId, polyvId: play.polyvId, ts: play.ts, polyvSign: signVideo(ctx.videoKey, play.polyvId, play.ts) },
+  });
+
   sessionRoute(app, ctx, 'treePlayHandle', async ({ session, fields }) => {
     const handleType = (fields.handleType ?? '').trim();
     if (handleType !== '0' && handleType !== '1') return fail(Reasons.badRequest);
+    if (handleType === '1') return lessonEnd(session, fields);
     const p = await currentPlan(session);
     if (!p) return fail(Reasons.noPlan);
-
-    if (handleType === '1') {
-      const wareId = session.playingWareId === null ? undefined : Number(session.playingWareId);
-      const ware = p.wares.find((w) => w.id === wareId);
-      if (!ware || !session.playingStartedAt) return fail(CourseTexts.notPlaying);
-      const watchedMs = ctx.now().getTime() - Date.parse(session.playingStartedAt);
-      // the clock started at the lesson start, before the player loaded: a little
-      // slack is only for rounding and clocks
-      if (watchedMs < ware.durationSeconds * 1000 * 0.9 - 500) return fail(CourseTexts.tooEarly);
-      if (!ware.finished) {
-        await db
-          .insertInto('study_ware_record')
-          .values({ personPlanId: p.person.id, wareId: ware.id, studyHours: ware.studyHours, finishedAt: ctx.now().toISOString() })
-          .onConflict((oc) => oc.columns(['personPlanId', 'wareId']).doNothing())
-          .execute();
-      }
-      await ctx.sessions.update(session, { playingWareId: null, playingStartedAt: null });
-      return ok({ wareId: ware.id, finished: true });
-    }
 
     const chapterWareId = wholeNumber(fields.chapterWareId ?? '0');
     const chapterId = parseChapterIds(fields.chapterIds);
@@ -147,7 +149,10 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     if (step.code === '11') return fail(step.text);
     if (step.code === '12') return fail(step.text);
     if (step.code === '14') {
-      if (step.message === StepTexts.faceFirst) return ok({ isFace: true, message: CourseTexts.faceDue });
+      if (step.message === StepTexts.faceFirst) {
+        await ctx.sessions.update(session, { faceDue: FaceReason.plan });
+        return ok({ isFace: true, message: CourseTexts.faceDue });
+      }
       return fail(step.message);
     }
 
@@ -158,18 +163,59 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       ware = inChapter.find((w) => !w.finished) ?? inChapter[0];
     } else ware = nextWare(p) ?? p.wares[0];
     if (!ware) return fail(CourseTexts.unknownWare);
+    const now = ctx.now();
+
+    if (ware.polyvId) {
+      // the lesson already playing in this session keeps its clock
+      const latest = await latestPlay(db, session.idHash);
+      if (latest && latest.endedAt === null && latest.wareId === ware.id && Number(latest.personPlanId) === p.person.id) {
+        await touchPlan(p, { lastWareId: ware.id, lastChapterId: ware.chapterId });
+        return ok(address(latest));
+      }
+      const due = faceDueAtStart(session, now, ctx.faceCheckShare, ctx.random);
+      if (due) {
+        await ctx.sessions.update(session, { faceDue: due, faceDueWareId: ware.id });
+        // the lesson the trainee comes back to after the check
+        await touchPlan(p, { lastWareId: ware.id, lastChapterId: ware.chapterId });
+        return ok({ isFace: true, message: due === FaceReason.random ? CourseTexts.faceRandom : CourseTexts.faceDue });
+      }
+    }
 
     await touchPlan(p, { lastWareId: ware.id, lastChapterId: ware.chapterId });
-    await ctx.sessions.update(session, { playingWareId: ware.id, playingStartedAt: ctx.now().toISOString() });
-    const ts = String(ctx.now().getTime());
-    return ok({
-      isFace: false,
-      message: {
-        wareId: ware.id,
-        polyvId: ware.polyvId,
-        ts,
-        polyvSign: ware.polyvId ? signVideo(ctx.videoKey, ware.polyvId, ts) : '',
-      },
+    if (!ware.polyvId) return ok({ isFace: false, message: { wareId: ware.id, polyvId: '', ts: String(now.getTime()), polyvSign: '' } });
+    const play = await startPlay(db, {
+      traineeOid: session.traineeOid,
+      sessionHash: session.idHash,
+      personPlanId: p.person.id,
+      wareId: ware.id,
+      polyvId: ware.polyvId,
+      now,
     });
+    return ok(address(play));
   });
+
+  /**
+   * The end of a lesson's video. The report names the signed address the player played;
+   * without one, the play this session started last. Only the session that started the
+   * play may end it; a play already ended is accepted again without credit.
+   */
+  async function lessonEnd(session: StudySession, fields: Record<string, string>) {
+    const polyvId = (fields.polyvId ?? '').trim();
+    const ts = (fields.ts ?? '').trim();
+    const sign = (fields.polyvSign ?? '').trim();
+    let play: LessonPlay | undefined;
+    if (polyvId || ts || sign) {
+      if (!signatureMatches(ctx.videoKey, polyvId, ts, sign)) return fail(VideoTexts.badSign);
+      play = await playByAddress(db, session.idHash, polyvId, ts);
+    } else play = await latestPlay(db, session.idHash);
+    if (!play) return fail(CourseTexts.notPlaying);
+    const done = { wareId: play.wareId, finished: true };
+    if (play.endedAt !== null) return ok({ ...done, creditedSeconds: 0 });
+    if (session.faceDue) return fail(StepTexts.faceFirst);
+    const ware = await db.selectFrom('study_ware').select(['durationSeconds']).where('id', '=', play.wareId).executeTakeFirst();
+    if (!ware) return fail(CourseTexts.unknownWare);
+    const end = await endPlay(db, play, Number(ware.durationSeconds), ctx.now());
+    if (end.outcome === 'tooEarly') return fail(CourseTexts.tooEarly);
+    return ok({ ...done, creditedSeconds: end.outcome === 'credited' ? end.creditedSeconds : 0 });
+  }
 }

@@ -1,6 +1,7 @@
 // Face checks during study: faceType.do (what kind of check; the client does not act on
-// it) and faceVerify.do (one photo, the verdict; a match clears the face check of the
-// chosen plan for this session).
+// it) and faceVerify.do (one photo, the verdict, kept in the study record; a match clears
+// the check the session owes and that of the chosen plan, for this session).
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
@@ -9,6 +10,7 @@ import { FaceTexts } from '../face/verifier';
 
 export const FaceVerdictTexts = {
   passed: '人脸验证通过，请继续学习',
+  refused: '人脸验证未通过，请重试',
 } as const;
 
 /** base64 of at most this many bytes of picture */
@@ -32,10 +34,30 @@ export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
     if (text === undefined || text.trim() === '') return fail(Reasons.badRequest);
     const image = decodeBase64(text);
     const verdict = image ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }) : { match: false, reason: FaceTexts.notJpeg };
-    if (!verdict.match) {
-      return ok({ code: '01', message: '', errorMessage: verdict.reason ?? '人脸验证未通过，请重试' });
-    }
-    if (session.personPlanId !== null) await ctx.sessions.update(session, { faceVerifiedPlanId: session.personPlanId });
+    const now = ctx.now().toISOString();
+    const refusal = verdict.match ? '' : verdict.reason ?? FaceVerdictTexts.refused;
+    await ctx.db
+      .insertInto('study_face_check')
+      .values({
+        id: randomUUID(),
+        traineeOid: session.traineeOid,
+        sessionHash: session.idHash,
+        personPlanId: session.personPlanId === null ? null : Number(session.personPlanId),
+        wareId: session.faceDue && session.faceDueWareId !== null && session.faceDueWareId !== undefined ? Number(session.faceDueWareId) : null,
+        reason: session.faceDue ?? '',
+        checkedAt: now,
+        verdict: verdict.match ? '00' : '01',
+        note: refusal,
+      })
+      .execute();
+    if (!verdict.match) return ok({ code: '01', message: '', errorMessage: refusal });
+    // the pass belongs to this session: it clears the check it owed and the chosen plan's
+    await ctx.sessions.update(session, {
+      faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
+      facePassedAt: now,
+      faceDue: null,
+      faceDueWareId: null,
+    });
     return ok({ code: '00', message: FaceVerdictTexts.passed, errorMessage: '' });
   });
 }

@@ -1,0 +1,123 @@
+// The study record of one trainee, as a training centre reads it: every lesson play with
+// its start, end and minutes credited, and every face check with its verdict. Shared by
+// `npm run admin -- record PHONE` and the dev panel.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import './schema';
+import { loadPlans, planRecord } from './plans';
+
+export interface RecordLesson {
+  startedAt: string;
+  endedAt: string | null;
+  planName: string;
+  wareId: number;
+  /** "第一节 安全生产法 第1课" */
+  lesson: string;
+  creditedMinutes: number;
+  /** credited; ended without credit (already credited, a review); still open (no accepted end) */
+  state: 'credited' | 'no credit' | 'open';
+}
+
+export interface RecordFaceCheck {
+  checkedAt: string;
+  /** what asked for it */
+  reason: string;
+  lesson: string;
+  verdict: 'passed' | 'refused';
+  note: string;
+}
+
+export interface StudyRecord {
+  trainee: { phone: string; fullname: string; cardNo: string };
+  plans: Array<{ planName: string; nowStudyTime: number; targetStudyTime: number; studyCount: number; wareCount: number }>;
+  lessons: RecordLesson[];
+  faceChecks: RecordFaceCheck[];
+  creditedMinutes: number;
+}
+
+export const FaceReasonTexts: Record<string, string> = {
+  plan: 'plan requires a check',
+  day: 'first lesson of the day',
+  random: 'random lesson start',
+  '': 'asked by the trainee',
+};
+
+const minutes = (seconds: number | null) => Math.round((Number(seconds ?? 0) / 60) * 100) / 100;
+
+export async function studyRecord(db: Kysely<Database>, phone: string, now = new Date()): Promise<StudyRecord | null> {
+  const trainee = await db.selectFrom('trainee').select(['oid', 'phone', 'fullname', 'cardNo']).where('phone', '=', phone).executeTakeFirst();
+  if (!trainee) return null;
+
+  const plans = await loadPlans(db, trainee.oid, now);
+  const plays = await db
+    .selectFrom('study_lesson_play as p')
+    .innerJoin('study_ware as w', 'w.id', 'p.wareId')
+    .innerJoin('study_chapter as c', 'c.id', 'w.chapterId')
+    .innerJoin('study_person_plan as pp', 'pp.id', 'p.personPlanId')
+    .innerJoin('study_plan as pl', 'pl.id', 'pp.planId')
+    .select(['p.startedAt', 'p.endedAt', 'p.creditedSeconds', 'p.wareId', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
+    .where('p.traineeOid', '=', trainee.oid)
+    .orderBy('p.startedAt')
+    .execute();
+  const checks = await db
+    .selectFrom('study_face_check as f')
+    .leftJoin('study_ware as w', 'w.id', 'f.wareId')
+    .leftJoin('study_chapter as c', 'c.id', 'w.chapterId')
+    .select(['f.checkedAt', 'f.reason', 'f.verdict', 'f.note', 'w.name as wareName', 'c.name as chapterName'])
+    .where('f.traineeOid', '=', trainee.oid)
+    .orderBy('f.checkedAt')
+    .execute();
+
+  const lessons: RecordLesson[] = plays.map((p) => ({
+    startedAt: p.startedAt,
+    endedAt: p.endedAt,
+    planName: p.planName,
+    wareId: Number(p.wareId),
+    lesson: `${p.chapterName} 第${p.wareName}课`,
+    creditedMinutes: minutes(p.creditedSeconds),
+    state: p.endedAt === null ? 'open' : Number(p.creditedSeconds ?? 0) > 0 ? 'credited' : 'no credit',
+  }));
+  return {
+    trainee: { phone: trainee.phone ?? phone, fullname: trainee.fullname ?? '', cardNo: trainee.cardNo ?? '' },
+    plans: plans.map((p) => {
+      const r = planRecord(p);
+      return { planName: r.planName, nowStudyTime: r.nowStudyTime, targetStudyTime: r.targetStudyTime, studyCount: r.studyCount, wareCount: r.wareCount };
+    }),
+    lessons,
+    faceChecks: checks.map((f) => ({
+      checkedAt: f.checkedAt,
+      reason: FaceReasonTexts[f.reason] ?? f.reason,
+      lesson: f.wareName ? `${f.chapterName} 第${f.wareName}课` : '',
+      verdict: f.verdict === '00' ? 'passed' : 'refused',
+      note: f.note,
+    })),
+    creditedMinutes: Math.round(lessons.reduce((n, l) => n + l.creditedMinutes, 0) * 100) / 100,
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "2026-12-24 10:00:05" in local time */
+export function localTime(iso: string | null): string {
+  if (!iso) return '—';
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The record as text lines, for the terminal. */
+export function formatRecord(r: StudyRecord): string {
+  const lines = [`Study record of ${r.trainee.fullname} (${r.trainee.phone}, card ${r.trainee.cardNo})`, '', 'Plans:'];
+  for (const p of r.plans) lines.push(`  ${p.planName}: ${p.studyCount}/${p.wareCount} lessons, ${p.nowStudyTime}/${p.targetStudyTime} hours`);
+  lines.push('', 'Lessons (start → end, minutes credited):');
+  if (!r.lessons.length) lines.push('  none');
+  for (const l of r.lessons) {
+    lines.push(`  ${localTime(l.startedAt)} → ${localTime(l.endedAt)}  ${l.creditedMinutes.toFixed(2)} min  ${l.state}  ${l.planName} / ${l.lesson}`);
+  }
+  lines.push('', 'Face checks:');
+  if (!r.faceChecks.length) lines.push('  none');
+  for (const f of r.faceChecks) {
+    const note = f.note ? ` (${f.note})` : '';
+    lines.push(`  ${localTime(f.checkedAt)}  ${f.verdict}${note}  ${f.reason}${f.lesson ? ` / ${f.lesson}` : ''}`);
+  }
+  lines.push('', `Minutes credited in all: ${r.creditedMinutes.toFixed(2)}`);
+  return lines.join('\n');
+}
