@@ -1,0 +1,331 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
+import { TraineeStatus } from '../db/schema';
+import { buildStudyServer } from './app';
+import { seedStudy } from '../seed/study';
+import { creditWindow } from './credit';
+import { CourseTexts } from './routes/course';
+import { StepTexts } from './plans';
+import { refusingVerifier } from './face/verifier';
+import { formatRecord, studyRecord } from './record';
+import { makeIdCard } from '../seed/idcard';
+
+const PHOTO = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'assets', 'face.jpg')).toString('base64');
+const PASSWORD = '246810';
+const phoneOf = (i: number) => `139000000${String(i).padStart(2, '0')}`;
+
+describe('creditWindow', () => {
+  const s = (from: number, to: number) => ({ from: from * 1000, to: to * 1000 });
+  it.each([
+    ['nothing else credited: the wall time, capped at the length', s(0, 10), [], 4, { freeMs: 10_000, creditedMs: 4000, from: 6000 }],
+    ['shorter than the length', s(0, 3), [], 4, { freeMs: 3000, creditedMs: 3000, from: 0 }],
+    ['wholly inside another credited play', s(2, 6), [s(0, 8)], 4, { freeMs: 0, creditedMs: 0, from: 6000 }],
+    ['overlapping the end of another', s(0, 10), [s(0, 8)], 4, { freeMs: 2000, creditedMs: 2000, from: 8000 }],
+    ['another inside it: the latest free time counts, across the gap', s(0, 10), [s(7, 9)], 5, { freeMs: 8000, creditedMs: 5000, from: 3000 }],
+    ['two overlapping others merge', s(0, 10), [s(1, 4), s(3, 6)], 10, { freeMs: 5000, creditedMs: 5000, from: 0 }],
+    ['others outside it do not count', s(10, 20), [s(0, 10), s(20, 30)], 10, { freeMs: 10_000, creditedMs: 10_000, from: 10_000 }],
+    ['an empty play', s(5, 5), [], 4, { freeMs: 0, creditedMs: 0, from: 5000 }],
+  ])('%s', (_n, play, held, lengthS, expected) => {
+    expect(creditWindow(play, held, lengthS * 1000)).toEqual(expected);
+  });
+});
+
+describe.each(testEngines())('lesson credit on %s', (engine) => {
+  let db: TestDatabase;
+  /** no random face checks */
+  let app: FastifyInstance;
+  /** every lesson start asks for a face */
+  let always: FastifyInstance;
+  /** every lesson start asks, and every photo is refused */
+  let refusing: FastifyInstance;
+  /** the dice of the random checks, thrown in order */
+  let dice: number[] = [];
+  let diced: FastifyInstance;
+  let clock = new Date('2025-03-10T09:00:00');
+  // one trainee per case, so no case sees another's credit
+  const CARDS = Array.from({ length: 16 }, (_, i) => makeIdCard('320102', '19850312', String(100 + i)));
+  let card = 0;
+
+  beforeAll(async () => {
+    db = await openTestDatabase(engine);
+    const now = new Date().toISOString();
+    const oids = CARDS.map((_, i) => String(i + 1));
+    for (const [i, cardNo] of CARDS.entries()) {
+      await db.db
+        .insertInto('trainee')
+        .values({ oid: oids[i]!, phone: phoneOf(i), passwordHash: 'x', fullname: `学员${i}`, cardNo, carNo: null, zigeNo: null, deptId: null,
+          driverTypeId: null, issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null, face: null, reviewNote: null,
+          status: TraineeStatus.approved, createdAt: now, updatedAt: now })
+        .execute();
+    }
+    await seedStudy(db.db, { traineeOids: oids, now: new Date('2025-03-01T10:00:00') });
+    const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret' };
+    const now_ = () => clock;
+    app = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 0, devTools: true }, now: now_ });
+    always = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 1 }, now: now_ });
+    refusing = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 1 }, now: now_, faceVerifier: refusingVerifier });
+    diced = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 0.2 }, now: now_, random: () => dice.shift() ?? 0.99 });
+  });
+  afterAll(async () => {
+    for (const a of [app, always, refusing, diced]) await a?.close();
+    await db?.dispose();
+  });
+  beforeEach(() => {
+    clock = new Date('2025-03-10T09:00:00');
+    dice = [];
+  });
+
+  const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
+  const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const cookieOf = (res: LightMyRequestResponse) => `jpv2sid=${res.cookies.find((x) => x.name === 'jpv2sid')!.value}`;
+
+  /** One trainee's session on a server, with the calls the study client makes. */
+  async function trainee(server = app, cardNo = CARDS[card++]!) {
+    const post = async (path: string, fields: Record<string, string | number> = {}) =>
+      (
+        await server.inject({
+          method: 'POST',
+          url: `/jpv2/h5/${path}?etc=h5`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+          payload: form(fields),
+        })
+      ).json();
+    let cookie = '';
+    const login = await server.inject({
+      method: 'POST',
+      url: '/jpv2/h5/personLogin.do?etc=h5',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      payload: form({ userName: cardNo, pwd: PASSWORD, 'params.type': 'aqy', area: '13202', state: 1 }),
+    });
+    cookie = cookieOf(login);
+    const t = {
+      cardNo,
+      post,
+      async choose(planName: string) {
+        const plan = ((await post('homePage.do')).message.plan as Array<{ planName: string; personPlanId: number }>).find((p) => p.planName === planName)!;
+        return (await post('player.do', { personPlanId: plan.personPlanId })).message as { isFace: boolean };
+      },
+      async passFace() {
+        expect((await post('faceVerify.do', { imageBase64Str: PHOTO })).message.code).toBe('00');
+      },
+      start: (wareId: number, chapterId: number) => post('treePlayHandle.do', { chapterIds: `1${chapterId}`, courseId: '1', chapterWareId: wareId, handleType: 0 }),
+      end: (address?: { polyvId: string; ts: string; polyvSign: string }) => post('treePlayHandle.do', { handleType: 1, ...(address ?? {}) }),
+      async credited(wareId: number) {
+        const row = await db.db
+          .selectFrom('study_ware_record')
+          .innerJoin('study_person_plan', 'study_person_plan.id', 'study_ware_record.personPlanId')
+          .innerJoin('trainee', 'trainee.oid', 'study_person_plan.traineeOid')
+          .select('study_ware_record.studyHours')
+          .where('trainee.cardNo', '=', cardNo)
+          .where('study_person_plan.planId', '=', 1)
+          .where('study_ware_record.wareId', '=', wareId)
+          .executeTakeFirst();
+        return row ? Math.round(Number(row.studyHours) * 3600 * 1000) / 1000 : null;
+      },
+    };
+    return t;
+  }
+  type Address = { wareId: number; polyvId: string; ts: string; polyvSign: string };
+  const addressOf = (reply: { message: { message: Address } }) => reply.message.message;
+
+  it('tapping the lesson that plays again keeps its clock and its video address', async () => {
+    const t = await trainee();
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    const first = addressOf(await t.start(104, 12));
+    later(3000);
+    const again = addressOf(await t.start(104, 12));
+    expect(again).toEqual(first);
+    // 4.2 s after the first tap, 1.2 s after the second: the lesson played its 4 s
+    later(1200);
+    expect((await t.end(again)).message).toEqual({ wareId: 104, finished: true, creditedSeconds: 4 });
+  });
+
+  it('a repeated end of a finished lesson is taken quietly, and a review earns nothing', async () => {
+    const t = await trainee();
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    const play = addressOf(await t.start(105, 12));
+    later(4500);
+    expect((await t.end(play)).message.creditedSeconds).toBe(4);
+    // the player replayed the video: its end comes again
+    later(4500);
+    expect(await t.end(play)).toMatchObject({ flag: true, message: { wareId: 105, creditedSeconds: 0 } });
+    // the lesson watched once more from a new start
+    const review = addressOf(await t.start(105, 12));
+    expect(review.ts).not.toBe(play.ts);
+    later(4500);
+    expect(await t.end(review)).toMatchObject({ flag: true, message: { creditedSeconds: 0 } });
+    expect(await t.credited(105)).toBe(4);
+  });
+
+  it('credit goes to the lesson whose video played, not to a lesson without video tapped meanwhile', async () => {
+    for (const withAddress of [true, false]) {
+      const t = await trainee();
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      const watched = addressOf(await t.start(109, 30));
+      later(1000);
+      // lesson 110 has no video: the old one keeps playing
+      expect(addressOf(await t.start(110, 30))).toMatchObject({ wareId: 110, polyvId: '' });
+      later(3500);
+      const res = await t.end(withAddress ? watched : undefined);
+      expect(res.message).toEqual({ wareId: 109, finished: true, creditedSeconds: 4 });
+      expect([await t.credited(109), await t.credited(110)]).toEqual([4, null]);
+    }
+  });
+
+  it('two lessons playing at once in two tabs are credited no more than the wall time', async () => {
+    const t = await trainee();
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    // the second tab shares the session cookie
+    const a = addressOf(await t.start(106, 20));
+    const b = addressOf(await t.start(107, 20));
+    later(4500);
+    expect((await t.end(a)).message.creditedSeconds).toBe(4);
+    // b played during the same 4.5 s: only 0.5 s of it is free
+    expect((await t.end(b)).errorMessage).toBe(CourseTexts.tooEarly);
+    later(3600);
+    expect((await t.end(b)).message.creditedSeconds).toBe(4);
+    // wall time from the first start to the last end: 8.1 s
+    expect((await t.credited(106))! + (await t.credited(107))!).toBe(8);
+    // and from two devices (two sessions) alike
+    const phoneA = await trainee(app, CARDS[15]);
+    await phoneA.choose('2025年度企业安全培训');
+    await phoneA.passFace();
+    const phoneB = await trainee(app, CARDS[15]);
+    await phoneB.choose('2025年度企业安全培训');
+    await phoneB.passFace();
+    const c = addressOf(await phoneA.start(106, 20));
+    later(2000);
+    const d = addressOf(await phoneB.start(107, 20));
+    later(4000);
+    expect((await phoneB.end(d)).message.creditedSeconds).toBe(4);
+    expect((await phoneA.end(c)).errorMessage).toBe(CourseTexts.tooEarly);
+  });
+
+  it('ends of one play sent in parallel credit it once', async () => {
+    const t = await trainee();
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    const play = addressOf(await t.start(108, 20));
+    later(4500);
+    const replies = await Promise.all([t.end(play), t.end(play), t.end(play)]);
+    expect(replies.map((r) => r.flag)).toEqual([true, true, true]);
+    expect(replies.map((r) => r.message.creditedSeconds).sort()).toEqual([0, 0, 4]);
+    expect(await t.credited(108)).toBe(4);
+  });
+
+  describe('face checks at lesson starts', () => {
+    it('the first lesson of a study day asks for a face; after the pass the next lessons play, until the next day', async () => {
+      clock = new Date('2025-03-10T23:30:00');
+      const t = await trainee();
+      await t.choose('2025年度企业安全培训');
+      expect((await t.start(101, 11)).message).toEqual({ isFace: true, message: CourseTexts.faceDue });
+      // asking again does not get round it
+      expect((await t.start(102, 11)).message.isFace).toBe(true);
+      await t.passFace();
+      expect((await t.start(101, 11)).message.isFace).toBe(false);
+      expect((await t.start(102, 11)).message.isFace).toBe(false);
+      // past midnight in the same session
+      later(3600 * 1000);
+      expect((await t.start(103, 11)).message.isFace).toBe(true);
+    });
+
+    it('with the share at 100 % every lesson start asks for a face', async () => {
+      const t = await trainee(always);
+      await t.choose('2025年度企业安全培训');
+      for (const [ware, chapter] of [[101, 11], [102, 11], [104, 12]] as const) {
+        expect((await t.start(ware, chapter)).message).toMatchObject({ isFace: true });
+        await t.passFace();
+      }
+    });
+
+    it('the random share follows the dice: one throw per new lesson start, none for the lesson already playing', async () => {
+      const t = await trainee(diced);
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      dice = [0.5, 0.1];
+      expect((await t.start(101, 11)).message.isFace).toBe(false);
+      expect((await t.start(101, 11)).message.isFace).toBe(false);
+      expect((await t.start(102, 11)).message).toEqual({ isFace: true, message: CourseTexts.faceRandom });
+      expect(dice).toEqual([]);
+    });
+
+    it('a refused verdict leaves the lesson without credit', async () => {
+      const t = await trainee(refusing);
+      await t.choose('2025年度企业安全培训');
+      expect((await t.start(105, 12)).message.isFace).toBe(true);
+      expect((await t.post('faceVerify.do', { imageBase64Str: PHOTO })).message.code).toBe('01');
+      expect((await t.start(105, 12)).message.isFace).toBe(true);
+      later(5000);
+      expect((await t.end()).errorMessage).toBe(CourseTexts.notPlaying);
+      expect(await t.credited(105)).toBeNull();
+    });
+
+    it('a play open when a lesson start asked for a face is credited only after the pass', async () => {
+      const t = await trainee(diced);
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      dice = [0.9, 0.1];
+      const open = addressOf(await t.start(105, 12));
+      expect((await t.start(106, 20)).message.isFace).toBe(true);
+      later(5000);
+      expect((await t.end(open)).errorMessage).toBe(StepTexts.faceFirst);
+      expect(await t.credited(105)).toBeNull();
+      await t.passFace();
+      expect((await t.end(open)).message.creditedSeconds).toBe(4);
+    });
+  });
+
+  it('the study record lists the lessons with start, end and minutes, and the face checks with their verdicts', async () => {
+    const phone = phoneOf(14);
+    const t = await trainee(refusing, CARDS[14]);
+    await t.choose('2025年度企业安全培训');
+    await t.start(104, 12);
+    await t.post('faceVerify.do', { imageBase64Str: PHOTO });
+    const u = await trainee(app, CARDS[14]);
+    await u.choose('2025年度企业安全培训');
+    await u.start(104, 12);
+    later(1000);
+    await u.passFace();
+    const play = addressOf(await u.start(104, 12));
+    later(4400);
+    await u.end(play);
+
+    const record = (await studyRecord(db.db, phone, clock))!;
+    expect(record.trainee).toMatchObject({ phone, cardNo: CARDS[14] });
+    const today = record.lessons.filter((l) => l.startedAt.startsWith('2025-03-10'));
+    expect(today).toEqual([
+      {
+        startedAt: new Date('2025-03-10T09:00:01').toISOString(),
+        endedAt: new Date('2025-03-10T09:00:05.400').toISOString(),
+        planName: '2025年度企业安全培训',
+        wareId: 104,
+        lesson: '第二节 道路运输条例 第1课',
+        creditedMinutes: 0.07,
+        state: 'credited',
+      },
+    ]);
+    // the seeded lessons of the days before are there too
+    expect(record.lessons.filter((l) => l.wareId === 101)).toHaveLength(1);
+    expect(record.faceChecks).toEqual([
+      { checkedAt: new Date('2025-03-10T09:00:00').toISOString(), reason: 'first lesson of the day', lesson: '第二节 道路运输条例 第1课', verdict: 'refused', note: '人脸验证未通过，请本人正视摄像头后重试' },
+      { checkedAt: new Date('2025-03-10T09:00:01').toISOString(), reason: 'first lesson of the day', lesson: '第二节 道路运输条例 第1课', verdict: 'passed', note: '' },
+    ]);
+    const text = formatRecord(record);
+    expect(text).toContain('2025-03-10 09:00:01 → 2025-03-10 09:00:05  0.07 min  credited  2025年度企业安全培训 / 第二节 道路运输条例 第1课');
+    expect(text).toContain('2025-03-10 09:00:00  refused (人脸验证未通过，请本人正视摄像头后重试)  first lesson of the day');
+
+    const res = await app.inject({ method: 'GET', url: `/jpv2/dev/record?phone=${phone}` });
+    expect(res.json()).toMatchObject({ flag: true, message: { trainee: { phone }, faceChecks: [{ verdict: 'refused' }, { verdict: 'passed' }] } });
+    // only with the dev setting
+    expect((await always.inject({ method: 'GET', url: `/jpv2/dev/record?phone=${phone}` })).statusCode).toBe(404);
+    expect(await studyRecord(db.db, '13911112222')).toBeNull();
+  });
+});
