@@ -201,6 +201,8 @@ export type HostEventName =
   | 'keyback'
   | 'appintent'
   | 'viewappear'
+  /** the page's window was covered by another window */
+  | 'viewdisappear'
   | 'online'
   | 'offline'
   | 'pause'

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec, type TabBarOptions } from '../host/contract';
 import { LOGIN_CLOSE_IF_OPEN_BEFORE, PageKit, fixStatusBar, getHttpData } from './script/common';
+import { LESSON_WIN, LessonEvents } from './screens/onlinelearning/lessonWindow';
 
 export interface Tab {
   title: string;
@@ -122,7 +123,17 @@ export function start(h: Host, band?: HTMLElement | null): void {
   refreshOrgInfo();
   h.require('NVTabBar')?.close();
   openTab(h, h.pageParam.isJpush === true ? 2 : 0);
-  h.addEventListener({ name: 'keyback' }, () => h.exitApp());
+  // brought up by a notification over a lesson: the back key goes back to the lesson
+  let lessonBelow = false;
+  if (h.pageParam.isJpush === true) {
+    h.addEventListener({ name: LessonEvents.answer }, () => (lessonBelow = true));
+    h.sendEvent({ name: LessonEvents.ask });
+  }
+  h.addEventListener({ name: 'keyback' }, () => {
+    if (!lessonBelow) return h.exitApp();
+    lessonBelow = false;
+    h.openWin({ name: LESSON_WIN.name, url: LESSON_WIN.url, reload: false });
+  });
   // only the sign-in window that was there now: one a sign-out opens meanwhile stays
   const openedAt = Date.now();
   setTimeout(() => h.execScript({ name: 'login', script: LOGIN_CLOSE_IF_OPEN_BEFORE, args: [openedAt] }), 1000);

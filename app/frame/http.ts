@@ -51,8 +51,8 @@ export function encodeForm(data: FormData): string {
 }
 
 /** Before each request: overlay on, the one form header, the encoded body. */
-export function requestStep(data: FormData): { headers: Record<string, string>; body: string } {
-  useStudyStore().popup.show = true;
+export function requestStep(data: FormData, overlay = true): { headers: Record<string, string>; body: string } {
+  if (overlay) useStudyStore().popup.show = true;
   return { headers: { 'Content-Type': CONTENT_TYPE }, body: encodeForm(data) };
 }
 
@@ -95,9 +95,12 @@ export function replyStep(reply: unknown): Envelope | undefined {
   return undefined;
 }
 
-/** The study server's base address comes from the host configuration (see endpoints). */
-export async function post(url: string, data: FormData): Promise<PostResult> {
-  const { headers, body } = requestStep(data);
+/**
+ * The study server's base address comes from the host configuration (see endpoints).
+ * `overlay` false: a request sent again in the background does not cover the screen.
+ */
+export async function post(url: string, data: FormData, options: { overlay?: boolean } = {}): Promise<PostResult> {
+  const { headers, body } = requestStep(data, options.overlay ?? true);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   let res: Response;

@@ -23,6 +23,9 @@ export const SAME_PRESS_MS = 400;
 
 type Source = 'event' | 'call';
 
+/** What the study screens hear of the host: the study window covered or sent to the background; the network back. */
+export type GlueEvent = 'covered' | 'online';
+
 function locationHref(): string {
   return typeof location === 'undefined' ? '' : location.href;
 }
@@ -31,6 +34,7 @@ class HostGlue {
   private readyCallback: ReadyCallback | undefined;
   private started = false;
   private lastPress: { source: Source; at: number } | undefined;
+  private readonly subscribers = new Map<GlueEvent, Set<() => void>>();
   /** the page address the back-key rule reads (the frame's own by default) */
   href: () => string = locationHref;
 
@@ -56,8 +60,24 @@ class HostGlue {
     this.started = true;
     h.sendEvent({ name: 'closeProgress' });
     h.addEventListener({ name: 'keyback' }, () => this.press('event'));
+    // another window over the study window, or the app in the background: the lesson is not seen
+    h.addEventListener({ name: 'pause' }, () => this.fire('covered'));
+    h.addEventListener({ name: 'viewdisappear' }, () => this.fire('covered'));
+    h.addEventListener({ name: 'online' }, () => this.fire('online'));
     for (const name of ['rs.keyback', 'keyback']) exposeOn(h, name, () => this.keyback());
     this.runReady();
+  }
+
+  /** Listens for a host happening; gives the function that stops listening. */
+  on(name: GlueEvent, fn: () => void): () => void {
+    let set = this.subscribers.get(name);
+    if (!set) this.subscribers.set(name, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  private fire(name: GlueEvent): void {
+    for (const fn of [...(this.subscribers.get(name) ?? [])]) fn();
   }
 
   /** The login-parameter record: the frame's page parameter. */

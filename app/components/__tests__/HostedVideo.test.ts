@@ -100,16 +100,51 @@ describe('hosted-video player', () => {
 });
 
 describe('watch guard', () => {
-  it('a jump in the time reports (a seek the element did not announce) does not count as watching', () => {
-    const g = createWatchGuard();
-    g.played(0.25, false);
-    g.played(3.9, false);
-    expect(g.furthest).toBe(0.25);
-    expect(g.reachedEnd(4)).toBe(false);
-    g.played(0.5, false);
-    g.played(0.75, false);
-    // time reports while seeking are ignored
-    g.played(2, true);
-    expect(g.furthest).toBe(0.75);
+  /** A run of time reports: [wall ms since the last, position] or a seek; a report every 250 ms by default. */
+  type Step = [wallMs: number, time: number] | { seek: number };
+  const playTo = (from: number, to: number): Step[] => {
+    const out: Step[] = [];
+    for (let t = from + 0.25; t <= to + 1e-9; t += 0.25) out.push([250, t]);
+    return out;
+  };
+  function run(steps: Step[]) {
+    let now = 0;
+    const g = createWatchGuard(() => now);
+    const pulledBack: number[] = [];
+    for (const step of steps) {
+      if (Array.isArray(step)) {
+        now += step[0];
+        g.played(step[1], false);
+      } else {
+        now += 50;
+        const back = g.seeking(step.seek);
+        if (back !== undefined) pulledBack.push(back);
+        // the element reports where the seek landed
+        g.played(back ?? step.seek, false);
+      }
+    }
+    return { g, pulledBack };
+  }
+
+  it.each<[string, Step[], number, boolean]>([
+    ['normal playback to the end', playTo(0, 30), 30, true],
+    ['a 2 s stall in normal playback: the position catches up within the wall time', [...playTo(0, 10), [2000, 12], ...playTo(12, 30)], 30, true],
+    ['a slow phone reporting every 1.8 s', Array.from({ length: 17 }, (_, i): Step => [1800, Math.min(30, (i + 1) * 1.8)]), 30, true],
+    ['a seek forward is pulled back and not counted', [...playTo(0, 5), { seek: 25 }, [250, 5.25]], 5.25, false],
+    ['background for 10 s while the element played 3 s of it: 3 s count', [...playTo(0, 5), [10_000, 8], ...playTo(8, 9)], 9, false],
+    ['background for 10 s while it kept playing: the 10 s played count', [...playTo(0, 5), [10_000, 15]], 15, false],
+    ['an unannounced jump counts only the wall time that passed', [...playTo(0, 5), [250, 25], ...playTo(25, 30)], 5.55, false],
+    ['time reports after a seek back count again from there', [...playTo(0, 10), { seek: 2 }, ...playTo(2, 12)], 12, false],
+  ])('%s', (_name, steps, furthest, ended) => {
+    const { g } = run(steps);
+    expect(g.furthest).toBeCloseTo(furthest, 5);
+    expect(g.reachedEnd(30)).toBe(ended);
+  });
+
+  it('a seek ahead is pulled back to the furthest point; reports while seeking are ignored', () => {
+    const { g, pulledBack } = run([...playTo(0, 5), { seek: 25 }]);
+    expect(pulledBack).toEqual([5]);
+    g.played(20, true);
+    expect(g.furthest).toBe(5);
   });
 });

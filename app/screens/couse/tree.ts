@@ -37,6 +37,8 @@ export interface LessonStart {
 }
 
 export const NO_SOURCE = '此视频暂无播放源，请联系管理员';
+/** the video ended without having been watched through (a seek slipped past the guard) */
+export const UNWATCHED_END = '本课视频未完整观看，本次不计入学习记录，请从头完整观看';
 
 const kind = (n: ChapterNode) => Number(n.type);
 const blank = (v: unknown) => v === undefined || v === null || v === '';

@@ -318,6 +318,8 @@ export class Device {
     const before = this.stack.top;
     const r = this.stack.openWin({ name: String(o.name), url, pageParam: clone((o.pageParam ?? {}) as Record<string, unknown>), reload: o.reload });
     const slot = this.slots.get(wkey(r.entry.name));
+    // the window that was on top is covered now: its pages hear `viewdisappear`
+    if (before && before !== r.entry) this.disappear(before);
     if (r.created || r.reloaded || !slot) this.mountWin(r.entry);
     else {
       slot.iframe.style.zIndex = String(this.nextZ());
@@ -368,6 +370,12 @@ export class Device {
     this.dropFramesOf(entry.name);
     const s = this.slots.get(wkey(entry.name));
     if (s) this.unmount(s);
+  }
+
+  /** A window covered by another: it and all its frames hear `viewdisappear`. */
+  private disappear(entry: WinEntry): void {
+    const targets = [this.slots.get(wkey(entry.name))?.inst, ...entry.frames.map((f) => this.slots.get(fkey(entry.name, f.name))?.inst)];
+    this.emitTo(targets, 'viewdisappear', {});
   }
 
   /** A window that came to the top: it and its front frame hear `viewappear`. */

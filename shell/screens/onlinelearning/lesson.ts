@@ -5,6 +5,7 @@
  */
 import { type Host, type Rec } from '../../../host/contract';
 import { PageKit, fixStatusBar } from '../../script/common';
+import { LessonEvents } from './lessonWindow';
 
 export const STUDY_FRAME = { name: 'beijing', url: 'widget://app/index.html' } as const;
 
@@ -24,6 +25,7 @@ export function start(h: Host, bar: HTMLElement | null = typeof document === 'un
   fixStatusBar(bar);
   h.addEventListener({ name: 'closeProgress' }, () => h.hideProgress());
   h.addEventListener({ name: 'keyback' }, () => h.execScript({ frameName: STUDY_FRAME.name, script: 'keyback' }));
+  h.addEventListener({ name: LessonEvents.ask }, () => h.sendEvent({ name: LessonEvents.answer }));
   const pageParam = loginParams(h, PageKit.getUser());
   // the next frame load reads the study client afresh
   h.clearCache();

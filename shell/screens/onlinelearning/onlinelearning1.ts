@@ -9,7 +9,8 @@ import { PageKit, getHttpData, isEmpty, LOGIN_WIN } from '../../script/common';
 import { EXAM_WIN } from '../exam/windows';
 import { askPurchase, orderOf } from './purchase';
 
-export const LESSON_WIN = { name: 'lesson', url: 'widget://shell/screens/onlinelearning/lesson.html' } as const;
+export { LESSON_WIN } from './lessonWindow';
+import { LESSON_WIN } from './lessonWindow';
 export const LOCAL_LESSON_WIN = { name: 'localLesson', url: 'widget://shell/screens/onlinelearning/localLesson.html' } as const;
 
 export const TEXTS = {

@@ -6,6 +6,9 @@ import { alertBase, alertConfrm } from '../../../frame/dialogs';
 import ChapterLevel from '../ChapterLevel.vue';
 import { chapterMarks, openingRequest, playerHeight, tileMark, tileRequest, type ChapterNode } from '../tree';
 import { client, unmountClient, flush, type Client } from './fixture';
+import { EndReportTexts, resetLessonEnds } from '../lessonEnd';
+import { rs } from '../../../glue/rs';
+import { host } from '../../../../host/contract';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -35,6 +38,7 @@ beforeEach(() => {
   vi.mocked(alertConfrm).mockClear();
 });
 afterEach(() => {
+  resetLessonEnds();
   unmountClient();
   vi.unstubAllGlobals();
 });
@@ -218,7 +222,9 @@ describe('chapter screen', () => {
     }
     v.dispatchEvent(new Event('ended'));
     await flush();
-    expect(c.of('treePlayHandle').slice(1)).toEqual([{ handleType: '1' }]);
+    // the end names the signed address that played
+    const ended = { handleType: '1', polyvId: 'v-104', ts: '1700000000000', polyvSign: 's-104' };
+    expect(c.of('treePlayHandle').slice(1)).toEqual([ended]);
 
     const calls = () => c.device.callsOf('setScreenOrientation').map((x) => (x.args[0] as { orientation: string }).orientation);
     const lit = () => c.device.callsOf('setKeepScreenOn').map((x) => (x.args[0] as { keepOn: boolean }).keepOn);
@@ -231,7 +237,82 @@ describe('chapter screen', () => {
     v.dispatchEvent(new Event('pause'));
     expect([calls().at(-1), lit().at(-1), calls().length]).toEqual(['portrait_up', false, 3]);
     delete (document as unknown as Record<string, unknown>).fullscreenElement;
-    expect(c.of('treePlayHandle').slice(1)).toEqual([{ handleType: '1' }]);
+    expect(c.of('treePlayHandle').slice(1)).toEqual([ended]);
+  });
+
+  it('leaving the chapter screen in full screen leaves full screen and turns the phone back upright', async () => {
+    const c = await open({ courseId: '7', lastWareId: '104', lastChapterId: '120' });
+    const v = c.wrapper.find('video').element as HTMLVideoElement;
+    const exitFullscreen = vi.fn(async () => undefined);
+    Object.defineProperty(document, 'exitFullscreen', { configurable: true, value: exitFullscreen });
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => v });
+    document.dispatchEvent(new Event('fullscreenchange'));
+    const calls = () => c.device.callsOf('setScreenOrientation').map((x) => (x.args[0] as { orientation: string }).orientation);
+    const lit = () => c.device.callsOf('setKeepScreenOn').map((x) => (x.args[0] as { keepOn: boolean }).keepOn);
+    expect([calls(), lit()]).toEqual([['auto_landscape'], [true]]);
+    // the back key
+    await c.router.push('/couse/plan');
+    await flush();
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+    expect([calls().at(-1), lit().at(-1)]).toEqual(['portrait_up', false]);
+    delete (document as unknown as Record<string, unknown>).fullscreenElement;
+    delete (document as unknown as Record<string, unknown>).exitFullscreen;
+  });
+
+  it('a window over the study window, or the app in the background, pauses the lesson', async () => {
+    const c = await open({ courseId: '7', lastWareId: '104', lastChapterId: '120' });
+    rs.start(host());
+    const v = c.wrapper.find('video').element as HTMLVideoElement;
+    for (const event of ['viewdisappear', 'pause'] as const) {
+      let playing = true;
+      Object.defineProperty(v, 'paused', { configurable: true, get: () => !playing });
+      v.pause = vi.fn(() => void (playing = false));
+      c.device.raise(event);
+      expect(v.pause).toHaveBeenCalledTimes(1);
+    }
+    rs.reset();
+  });
+
+  it('an end that cannot be sent is kept, shown as pending, sent again when the network is back, and shown done', async () => {
+    let network = false;
+    const c = await open(
+      { courseId: '7', lastWareId: '104', lastChapterId: '120' },
+      {
+        treePlayHandle: (req: { body: string }) => {
+          const body = new URLSearchParams(req.body);
+          if (body.get('handleType') === '1') return network ? { wareId: 104, finished: true, creditedSeconds: 4 } : Promise.reject(new TypeError('Failed to fetch'));
+          return video(Number(body.get('chapterWareId')) || 104);
+        },
+      },
+    );
+    const v = c.wrapper.find('video').element as HTMLVideoElement;
+    Object.defineProperty(v, 'duration', { configurable: true, value: 4 });
+    for (let t = 0.25; t <= 4; t += 0.25) {
+      v.currentTime = t;
+      v.dispatchEvent(new Event('timeupdate'));
+    }
+    v.dispatchEvent(new Event('ended'));
+    await flush();
+    const status = () => c.wrapper.find('.end-report');
+    expect(status().attributes('data-state')).toBe('pending');
+    expect(status().text()).toBe(EndReportTexts.pending);
+    expect(c.store.popup.show).toBe(false);
+    expect(vi.mocked(alertBase)).not.toHaveBeenCalled();
+
+    network = true;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    const ends = c.of('treePlayHandle').filter((b) => b.handleType === '1');
+    expect(ends).toEqual([
+      { handleType: '1', polyvId: 'v-104', ts: '1700000000000', polyvSign: 's-104' },
+      { handleType: '1', polyvId: 'v-104', ts: '1700000000000', polyvSign: 's-104' },
+    ]);
+    expect(status().attributes('data-state')).toBe('done');
+    expect(status().text()).toBe(EndReportTexts.done);
+    // nothing is sent a third time
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(c.of('treePlayHandle').filter((b) => b.handleType === '1')).toHaveLength(2);
   });
 
   it('the player sits below the title bar at width × 233 ÷ 414, the same height reserved above the tree', async () => {
