@@ -3,6 +3,7 @@ import { setHost } from '../host/contract';
 import { createFakeDevice, json, type FakeDevice, type FakeReply } from '../host/fake';
 import { start as startLogin, signIn, state as loginState } from './login';
 import { frameEdges, start, state, TABS } from './main';
+import { start as startLesson } from './screens/onlinelearning/lesson';
 
 let device: FakeDevice;
 let orgReply: FakeReply | undefined;
@@ -177,6 +178,34 @@ describe('main window', () => {
     expect(device.win('main').loads).toBe(2);
     expect(device.tabBar.selectedIndex).toBe(2);
     expect(state.title).toBe('Velmora资讯');
+  });
+
+  it('a notification tapped during a lesson brings main over it; the back key goes back to the lesson, the next one exits', async () => {
+    device.mount('widget://shell/screens/onlinelearning/lesson.html', (h) => startLesson(h, null));
+    await openMain();
+    device.win('main').openWin({ name: 'lesson', url: 'widget://shell/screens/onlinelearning/lesson.html' });
+    await device.idle();
+    device.launch({ name: 'main', url: 'widget://shell/main.html', pageParam: { isJpush: true } });
+    await device.idle();
+    expect(device.windows.map((w) => w.name)).toEqual(['lesson', 'main']);
+    device.raise('keyback');
+    await device.idle();
+    expect(device.exited).toBe(false);
+    expect(device.windows.map((w) => w.name)).toEqual(['main', 'lesson']);
+    // brought forward, not reloaded: the lesson goes on where it was
+    expect(device.win('lesson').loads).toBe(1);
+    device.win('lesson').closeWin();
+    await device.idle();
+    device.raise('keyback');
+    expect(device.exited).toBe(true);
+  });
+
+  it('a notification tapped with no lesson open: the back key exits', async () => {
+    await openMain();
+    device.launch({ name: 'main', url: 'widget://shell/main.html', pageParam: { isJpush: true } });
+    await device.idle();
+    device.raise('keyback');
+    expect(device.exited).toBe(true);
   });
 
   it('frames names and urls', () => {
