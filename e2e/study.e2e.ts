@@ -68,7 +68,7 @@ describe('studying a lesson in a real browser', () => {
     const { page } = phone;
     const finished: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/treePlayHandle.do') && (r.postData() ?? '') === 'handleType=1') finished.push(r.url());
+      if (r.url().includes('/treePlayHandle.do') && (r.postData() ?? '').startsWith('handleType=1&')) finished.push(r.url());
     });
     const study = await openStudy(page, '13800000001', atReminder);
     const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
@@ -95,12 +95,15 @@ describe('studying a lesson in a real browser', () => {
     expect(await study.locator('.tile.mark-done').allTextContents()).toEqual(['第1课']);
 
     // a seek ahead is pulled back to the furthest point watched
-    await video.evaluate(async (v: HTMLVideoElement) => {
+    const before = await video.evaluate(async (v: HTMLVideoElement) => {
       await new Promise<void>((r) => (v.readyState >= 1 ? r() : v.addEventListener('loadedmetadata', () => r(), { once: true })));
+      const at = v.currentTime;
       v.currentTime = 3;
       await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+      return at;
     });
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(0.5);
+    // back where playing had reached (it may have begun playing by itself)
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(Math.min(before + 0.5, 1.5));
     await shot(page, 'study-chapter');
 
     // play at real speed to the end (a few seconds)

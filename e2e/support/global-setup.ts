@@ -10,6 +10,8 @@ declare module 'vitest' {
     deviceUrl: string;
     trainingUrl: string;
     studyUrl: string;
+    /** the servers' data folder, for the admin command */
+    dataDir: string;
   }
 }
 
@@ -18,10 +20,13 @@ export default async function setup(project: TestProject) {
   // the suite drives the built pages: rebuild them when a source is newer
   execFileSync(process.execPath, ['scripts/ensure-build.mjs'], { stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  // face checks come at each session's first lesson of the day; none at random, so the roads are the same every run
+  process.env.FACE_CHECK_SHARE = '0';
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
   project.provide('deviceUrl', running.urls.app);
   project.provide('trainingUrl', running.urls.training);
   project.provide('studyUrl', running.urls.study ?? '');
+  project.provide('dataDir', dataDir);
   return async () => {
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });

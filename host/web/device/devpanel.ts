@@ -1,6 +1,7 @@
 import type { Device } from './device';
 import { el } from './dom';
 import { pushNotify } from './modules/ajpush';
+import { studyRecordPanel } from './studyRecord';
 
 export interface DevSection {
   title: string;
@@ -93,7 +94,11 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
     root.append(section(s.title, body));
     s.render(body, device);
   }
-  root.append(section('SMS outbox', ...smsOutbox(doc, device, button)), section('Log', log));
+  root.append(
+    section('SMS outbox', ...smsOutbox(doc, device, button)),
+    section('Study record', ...studyRecordPanel(doc, device, button)),
+    section('Log', log),
+  );
 }
 
 /**
