@@ -13,6 +13,7 @@ import { randomString } from '../../shared/payment/random';
 import { fenToYuan, yuanToFen } from '../training/payment/money';
 import { fromWxXml, toWxXml } from '../training/payment/wxXml';
 import { httpDeliver, RETRY_DELAYS_MS, type Deliver } from './deliver';
+import { compiledQuery } from '../study/compiled';
 
 export type Outcome = 'pay' | 'cancel' | 'fail';
 
@@ -67,9 +68,16 @@ export class PaySandbox {
   private readonly retries: number[];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** a new prepay, compiled once: every WeChat Pay order request makes one */
+  private readonly addPrepay: (key: string, merchant: string, outTradeNo: string, amountFen: number, subject: string, notifyUrl: string, createdAt: string) => Promise<unknown>;
+
   constructor(private readonly o: SandboxOptions) {
     this.deliver = o.deliver ?? httpDeliver;
     this.retries = o.retryDelaysMs ?? RETRY_DELAYS_MS;
+    const db = o.db;
+    this.addPrepay = compiledQuery(db, (tradeKey: string, merchant: string, outTradeNo: string, amountFen: number, subject: string, notifyUrl: string, createdAt: string) =>
+      db.insertInto('pay_sandbox_trade').values({ tradeKey, service: 'wxpay', merchant, outTradeNo, amountFen, subject, notifyUrl, state: 'open', transactionId: null, createdAt }),
+    );
   }
 
   /** Stops pending notification retries. */
@@ -86,21 +94,7 @@ export class PaySandbox {
       if (order.appid !== p.wxAppId || (order.mchId !== p.wxMchId && order.mchId !== p.wxMchId2)) return { error: 'unknown merchant' };
       if (!Number.isInteger(order.totalFee) || order.totalFee <= 0) return { error: 'bad amount' };
       const prepayId = `wx${stamp().replace(/\D/g, '')}${randomString(16)}`;
-      await this.o.db
-        .insertInto('pay_sandbox_trade')
-        .values({
-          tradeKey: `wxpay:${prepayId}`,
-          service: 'wxpay',
-          merchant: order.mchId,
-          outTradeNo: order.outTradeNo,
-          amountFen: order.totalFee,
-          subject: order.body,
-          notifyUrl: order.notifyUrl,
-          state: 'open',
-          transactionId: null,
-          createdAt: new Date().toISOString(),
-        })
-        .execute();
+      await this.addPrepay(`wxpay:${prepayId}`, order.mchId, order.outTradeNo, order.totalFee, order.body, order.notifyUrl, new Date().toISOString());
       return { prepayId };
     },
   };

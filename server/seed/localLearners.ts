@@ -10,6 +10,7 @@ import { hashPassword } from '../training/password';
 import '../study/schema';
 import '../training/local/schema';
 import { placeDemoFace } from './files';
+import { seedPaidOrder } from './paidOrders';
 import { makeIdCard } from './idcard';
 import { DEMO_LOCAL_EXAM, DEMO_LOCAL_LESSONS, lessonLength, optionOid } from './localCourse';
 
@@ -59,8 +60,9 @@ async function addProgress(db: Kysely<Database>, oid: string, progress: Progress
   if (has.length) return;
   const now = new Date().toISOString();
   if (bought) {
-    // who has bought the paid course: a plain order row, as a payment would leave it
-    await db.insertInto('local_plan_order').values({ traineeOid: oid, planId: 1, paidAt: now }).onConflict((oc) => oc.doNothing()).execute();
+    // who has bought the paid course: a paid order, as a payment leaves it
+    const held = await db.selectFrom('local_plan_order').select('planId').where('traineeOid', '=', oid).where('planId', '=', 1).executeTakeFirst();
+    if (!held) await seedPaidOrder(db, oid, 1);
   }
   if (!progress.length) return;
   await db

@@ -7,6 +7,7 @@ import { verifyPassword } from '../training/password';
 import { idCardCheckChar, makeIdCard } from './idcard';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo, seedIfEmpty } from './index';
 import { demoOrganizations } from './organizations';
+import { seedLearning } from './studyLearning';
 
 describe('identity-card numbers', () => {
   it.each([
@@ -64,5 +65,24 @@ describe.each(testEngines())('seeding on %s', (engine) => {
     await t.db.insertInto('organization').values({ id: '1', name: '真实运输公司', orgType: 1 }).execute();
     expect(await seedIfEmpty(t.db, { dataDir: t.dataDir })).toBeNull();
     expect(await t.db.selectFrom('trainee').select('oid').execute()).toEqual([]);
+  });
+});
+
+describe.each(testEngines())('demo purchases on %s', (engine) => {
+  let t: TestDatabase;
+  afterEach(() => t?.dispose());
+
+  it('every bought plan has a paid order of the trainee\'s price behind it, once', async () => {
+    t = await openTestDatabase(engine);
+    await seedDemo(t.db, { dataDir: t.dataDir });
+    await seedLearning(t.db, new Date(), t.dataDir);
+    await seedLearning(t.db, new Date(), t.dataDir);
+    const grants = await t.db.selectFrom('local_plan_order').select(['traineeOid', 'planId']).orderBy('traineeOid').execute();
+    expect(grants.length).toBeGreaterThanOrEqual(4);
+    const orders = await t.db.selectFrom('pay_order').selectAll().orderBy('traineeOid').execute();
+    expect(orders.map((o) => [o.traineeOid, Number(o.planId), o.state])).toEqual(grants.map((g) => [g.traineeOid, Number(g.planId), 'paid']));
+    // the main demo trainee's organization is an ordinary one: the ordinary price
+    const main = await t.db.selectFrom('trainee').select('oid').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    expect(orders.find((o) => o.traineeOid === main.oid)?.amountFen).toBe(5000);
   });
 });

@@ -8,7 +8,8 @@ import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import { fail, notSignedIn, Codes } from '../common/envelope';
 import { fieldsOf } from '../common/fields';
-import { findTraineeByOid, type TraineeRow } from './trainee';
+import { type TraineeRow } from './trainee';
+import { compiledQuery } from '../study/compiled';
 import type { TokenService } from './tokens';
 
 declare module 'fastify' {
@@ -19,10 +20,12 @@ declare module 'fastify' {
 }
 
 export function makeRequireTrainee(db: Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
+  // runs on every account operation: compiled once
+  const byOid = compiledQuery<[string], TraineeRow>(db, (oid: string) => db.selectFrom('trainee').selectAll().where('oid', '=', oid));
   return async function requireTrainee(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers.jwt;
     const claims = await tokens.check(Array.isArray(header) ? header[0] : header);
-    const row = claims ? await findTraineeByOid(db, claims.oid) : undefined;
+    const row = claims ? (await byOid(claims.oid)).rows[0] : undefined;
     if (!claims || !row || Number(row.tokenVersion) !== claims.tokenVersion || Number(row.status) === TraineeStatus.disabled) {
       return reply.send(notSignedIn());
     }

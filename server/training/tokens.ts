@@ -11,6 +11,8 @@ export interface TokenClaims {
 
 export class TokenService {
   private readonly key: Uint8Array;
+  /** the verification key, imported once: importing it per request cost more than the check */
+  private verifyKey: Promise<CryptoKey> | undefined;
 
   constructor(
     secret: string,
@@ -38,7 +40,8 @@ export class TokenService {
     const raw = token.replace(/^Bearer\s+/i, '').trim();
     if (!raw) return null;
     try {
-      const { payload } = await jwtVerify(raw, this.key, {
+      this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+      const { payload } = await jwtVerify(raw, await this.verifyKey, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.now()),

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
+import { compiledQuery } from '../../study/compiled';
 import { OrderState, type PayOrderTable, type PayService } from './schema';
 
 export type Order = PayOrderTable;
@@ -35,6 +36,18 @@ export async function createOrder(db: Kysely<Database>, o: NewOrder, now = new D
     .insertInto('pay_order')
     .values({ ...o, prepayId: o.prepayId ?? null, state: OrderState.created, transactionId: null, createdAt: now.toISOString(), paidAt: null })
     .execute();
+}
+
+/** createOrder compiled once, for the order requests. */
+export function orderInserter(db: Kysely<Database>): (o: NewOrder, now?: Date) => Promise<void> {
+  const q = compiledQuery<[string, string, number | null, number, string, string, string | null, string], unknown>(
+    db,
+    (outTradeNo: string, traineeOid: string, planId: number | null, amountFen: number, service: PayService, merchant: string, prepayId: string | null, createdAt: string) =>
+      db.insertInto('pay_order').values({ outTradeNo, traineeOid, planId, amountFen, service, merchant, prepayId, state: OrderState.created, transactionId: null, createdAt, paidAt: null }),
+  );
+  return async (o, now = new Date()) => {
+    await q(o.outTradeNo, o.traineeOid, o.planId, o.amountFen, o.service, o.merchant, o.prepayId ?? null, now.toISOString());
+  };
 }
 
 export async function setPrepayId(db: Kysely<Database>, outTradeNo: string, prepayId: string): Promise<void> {

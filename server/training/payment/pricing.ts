@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { TraineeRow } from '../trainee';
 import '../../study/schema';
-import { holdsPlan } from './orders';
 import { yuanToFen } from './money';
+import { compiledQuery } from '../../study/compiled';
 
 /** Plan type of the paid course. */
 const PAID_PLAN_TYPE = 2;
@@ -40,12 +40,59 @@ export async function priceForTrainee(db: Kysely<Database>, trainee: TraineeRow)
   return last ? yuanToFen(last.code) : null;
 }
 
+interface PlanQuote {
+  id: number;
+  planName: string;
+  planType: number;
+  held: number | null;
+  price: string | null;
+}
+
+/**
+ * The plan, whether the trainee holds it, and the trainee's price in one statement,
+ * compiled once: the order request runs it every time.
+ */
+export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: string, deptId: string) => Promise<PlanQuote | undefined> {
+  const q = compiledQuery<[number, string, string], PlanQuote>(db, (planId: number, traineeOid: string, deptId: string) =>
+    db
+      .selectFrom('local_plan as p')
+      .select(['p.id', 'p.planName', 'p.planType'])
+      .select((eb) => eb.selectFrom('local_plan_order as g').select('g.planId').where('g.traineeOid', '=', traineeOid).whereRef('g.planId', '=', 'p.id').limit(1).as('held'))
+      .select((eb) =>
+        eb
+          .selectFrom('price_item as i')
+          .select('i.code')
+          .where(
+            'i.itemValue',
+            '=',
+            eb
+              .case()
+              .when(eb.exists(eb.selectFrom('organization as o').select('o.id').where('o.id', '=', deptId).where('o.orgType', '=', 2)))
+              .then(STAFF)
+              .else(ORDINARY)
+              .end(),
+          )
+          // as the app reads the list: the last matching item counts
+          .orderBy('i.sort', 'desc')
+          .orderBy('i.id', 'desc')
+          .limit(1)
+          .as('price'),
+      )
+      .where('p.id', '=', planId),
+  );
+  return async (planId, traineeOid, deptId) => (await q(planId, traineeOid, deptId)).rows[0];
+}
+
 /**
  * Prices an order request. `learnPlanId` names the paid plan; without it the order is
  * the stand-alone payment screen's fixed amount, which grants nothing. A `total_fee`
  * that is sent must equal the price.
  */
-export async function priceOrder(db: Kysely<Database>, trainee: TraineeRow, fields: Record<string, string>): Promise<Priced> {
+export async function priceOrder(
+  quote: ReturnType<typeof planQuoter>,
+  trainee: TraineeRow,
+  fields: Record<string, string>,
+): Promise<Priced> {
   const rawFee = (fields.total_fee ?? '').trim();
   const sentFen = rawFee === '' ? null : yuanToFen(rawFee);
   if (rawFee !== '' && sentFen === null) return { ok: false, code: 400, msg: '金额格式错误' };
@@ -55,10 +102,10 @@ export async function priceOrder(db: Kysely<Database>, trainee: TraineeRow, fiel
     priced = { ok: true, planId: null, amountFen: STANDALONE_AMOUNT_FEN, subject: STANDALONE_SUBJECT };
   } else {
     if (!/^\d{1,9}$/.test(rawPlan)) return { ok: false, code: 400, msg: '课程编号错误' };
-    const plan = await db.selectFrom('local_plan').select(['id', 'planName', 'planType']).where('id', '=', Number(rawPlan)).executeTakeFirst();
+    const plan = await quote(Number(rawPlan), trainee.oid, trainee.deptId ?? '');
     if (!plan || Number(plan.planType) !== PAID_PLAN_TYPE) return { ok: false, code: PayCodes.unknownPlan, msg: '没有可购买的该课程' };
-    if (await holdsPlan(db, trainee.oid, Number(plan.id))) return { ok: false, code: PayCodes.bought, msg: '您已购买该课程' };
-    const fen = await priceForTrainee(db, trainee);
+    if (plan.held !== null && plan.held !== undefined) return { ok: false, code: PayCodes.bought, msg: '您已购买该课程' };
+    const fen = plan.price === null || plan.price === undefined ? null : yuanToFen(plan.price);
     if (fen === null || fen <= 0) return { ok: false, code: PayCodes.noPrice, msg: '该课程暂未定价' };
     priced = { ok: true, planId: Number(plan.id), amountFen: fen, subject: plan.planName };
   }

@@ -3,8 +3,6 @@
 // verified notification for a known order with the right amount marks it paid.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
@@ -13,8 +11,8 @@ import type { RouteOptions } from '../routes/index';
 import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
 import { randomString } from '../../../shared/payment/random';
 import { loadPaymentSettings, type PaymentSettings } from './settings';
-import { createOrder, findOrder, findOwnOrder, markPaid, newOrderNumber } from './orders';
-import { priceOrder, PayCodes } from './pricing';
+import { findOrder, findOwnOrder, markPaid, newOrderNumber, orderInserter } from './orders';
+import { planQuoter, priceOrder, PayCodes } from './pricing';
 import { AlipayClient } from './alipayClient';
 import { fenOf, yuanToFen } from './money';
 import { fromWxXml, wxAck } from './wxXml';
@@ -63,6 +61,8 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   const pay = settings.payment ?? loadPaymentSettings({});
   const alipay = new AlipayClient(pay, settings.dataDir);
   const auth = { preHandler: app.requireTrainee };
+  const quote = planQuoter(db);
+  const createOrder = orderInserter(db);
 
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -70,7 +70,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   async function orderRequest(request: FastifyRequest) {
     const me = request.trainee!;
     if (Number(me.status) !== TraineeStatus.approved) return { reply: fail(PayCodes.notApproved, '账号审核通过后才能购买') };
-    const priced = await priceOrder(db as Kysely<Database>, me, fieldsOf(request));
+    const priced = await priceOrder(quote, me, fieldsOf(request));
     if (!priced.ok) return { reply: fail(priced.code, priced.msg) };
     return { me, priced };
   }
@@ -96,7 +96,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       request.log.warn({ outTradeNo, error: unified.error }, 'unified order refused');
       return fail(PayCodes.unavailable, '微信支付下单失败，请稍后再试');
     }
-    await createOrder(db, { outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay', merchant: merchant.mchId, prepayId: unified.prepayId });
+    await createOrder({ outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay', merchant: merchant.mchId, prepayId: unified.prepayId });
     // the app pays with these; the signing key never leaves the server
     const nonceStr = randomString(32);
     const timeStamp = String(Math.floor(Date.now() / 1000));
@@ -111,7 +111,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const { me, priced } = r;
     const outTradeNo = newOrderNumber();
     const orderString = alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase(app, pay) + NOTIFY_PATHS.alipay });
-    await createOrder(db, { outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay', merchant: alipay.appId });
+    await createOrder({ outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay', merchant: alipay.appId });
     return { code: 0, msg: '成功', data: null, prepayid: orderString, out_trade_no: outTradeNo };
   });
 
