@@ -53,6 +53,7 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
   let db: TestDatabase;
   let app: FastifyInstance;
   let refusing: FastifyInstance;
+  let endingSession: FastifyInstance;
   let clock = new Date('2025-03-10T09:00:00');
 
   beforeAll(async () => {
@@ -69,10 +70,23 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
     const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret', faceCheckShare: 0 };
     app = await buildStudyServer({ db, settings, now: () => clock });
     refusing = await buildStudyServer({ db, settings, now: () => clock, faceVerifier: refusingVerifier });
+    // a sign-out that lands while the photo is being compared
+    endingSession = await buildStudyServer({
+      db,
+      settings,
+      now: () => clock,
+      faceVerifier: {
+        verify: async () => {
+          await db.db.deleteFrom('study_session').where('traineeOid', '=', '1').execute();
+          return { match: true };
+        },
+      },
+    });
   });
   afterAll(async () => {
     await app?.close();
     await refusing?.close();
+    await endingSession?.close();
     await db?.dispose();
   });
   beforeEach(() => {
@@ -236,6 +250,14 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
     it('an empty photo is a bad request', async () => {
       const cookie = await signIn();
       expect((await post('faceVerify.do', {}, cookie)).json()).toMatchObject({ flag: false });
+    });
+
+    it('a pass for a session that ended during the check is not told as passed', async () => {
+      const cookie = await signIn(endingSession);
+      await choose(cookie, '重点营运车辆驾驶员培训', endingSession);
+      const res = (await post('faceVerify.do', { imageBase64Str: photo }, cookie, endingSession)).json();
+      expect(res).toEqual({ flag: false, message: null, errorMessage: '登录已失效，请重新登录' });
+      expect(await db.db.selectFrom('study_session').select('idHash').where('traineeOid', '=', '1').where('faceVerifiedPlanId', 'is not', null).execute()).toEqual([]);
     });
 
     it('the refusing verifier refuses a good photo too', async () => {

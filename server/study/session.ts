@@ -100,8 +100,10 @@ export class SessionStore {
     return row;
   }
 
-  async update(session: StudySession, changes: Partial<Omit<StudySession, 'idHash' | 'traineeOid'>>): Promise<void> {
+  /** Writes the changes; false when the session ended meanwhile (nothing was written). */
+  async update(session: StudySession, changes: Partial<Omit<StudySession, 'idHash' | 'traineeOid'>>): Promise<boolean> {
     Object.assign(session, changes);
-    await this.db.updateTable('study_session').set(changes).where('idHash', '=', session.idHash).execute();
+    const res = await this.db.updateTable('study_session').set(changes).where('idHash', '=', session.idHash).executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1;
   }
 }

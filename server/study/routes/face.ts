@@ -51,13 +51,15 @@ export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
       })
       .execute();
     if (!verdict.match) return ok({ code: '01', message: '', errorMessage: refusal });
-    // the pass belongs to this session: it clears the check it owed and the chosen plan's
-    await ctx.sessions.update(session, {
+    // the pass belongs to this session: it clears the check it owed and the chosen plan's;
+    // it counts only when it was recorded (a session ended during the check has none)
+    const recorded = await ctx.sessions.update(session, {
       faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
       facePassedAt: now,
       faceDue: null,
       faceDueWareId: null,
     });
+    if (!recorded) return fail(Reasons.notSignedIn);
     return ok({ code: '00', message: FaceVerdictTexts.passed, errorMessage: '' });
   });
 }
