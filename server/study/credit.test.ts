@@ -221,6 +221,21 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     expect(await t.credited(108)).toBe(4);
   });
 
+  it('starts of one lesson sent in parallel open one play, credited once', async () => {
+    const t = await trainee();
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    const starts = await Promise.all(Array.from({ length: 6 }, () => t.start(109, 20)));
+    const addresses = starts.map(addressOf);
+    expect(new Set(addresses.map((a) => JSON.stringify(a))).size).toBe(1);
+    const plays = await db.db.selectFrom('study_lesson_play').select('id').where('traineeOid', '=', String(CARDS.indexOf(t.cardNo) + 1)).where('wareId', '=', 109).execute();
+    expect(plays).toHaveLength(1);
+    later(4500);
+    const ends = await Promise.all(addresses.map((a) => t.end(a)));
+    expect(ends.map((r) => r.message.creditedSeconds).sort()).toEqual([0, 0, 0, 0, 0, 4]);
+    expect(await t.credited(109)).toBe(4);
+  });
+
   describe('face checks at lesson starts', () => {
     it('the first lesson of a study day asks for a face; after the pass the next lessons play, until the next day', async () => {
       clock = new Date('2025-03-10T23:30:00');
