@@ -80,8 +80,41 @@ describe.each(testEngines())('account routes on %s', (engine) => {
     });
   });
 
+  /** n approved trainees with password "pw-par-1", each signed in and with a fresh proof of the own number */
+  async function trainees(n: number, prefix: string) {
+    const passwordHash = await hashPassword('pw-par-1');
+    const now = new Date().toISOString();
+    const phones = Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+    await t.db
+      .insertInto('trainee')
+      .values(phones.map((phone, i) => ({ oid: `par-${prefix}-${i}`, phone, passwordHash, fullname: '并行', cardNo: null, carNo: null, zigeNo: null, deptId: null,
+        driverTypeId: null, issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null, face: 'face/x.jpg', isComPuter: 1,
+        status: 1, reviewNote: null, createdAt: now, updatedAt: now })))
+      .execute();
+    return Promise.all(
+      phones.map(async (phone) => {
+        const { token, data } = await signIn(phone, 'pw-par-1');
+        expect((await post('/App/checkSmsCodeDriver.do', { phone, code: await codeFor(phone) }, token)).body.code).toBe(0);
+        return { phone, token: token!, oid: data.oid as string };
+      }),
+    );
+  }
+
   describe('setpasswdDriver.do', () => {
     const phone = ACCOUNT_TRAINEES.reset.phone;
+
+    it('one code sent with eight different new passwords at once: one is set, the others told the code is used', async () => {
+      const [me] = await trainees(1, '13730000');
+      const code = await codeFor(me!.phone);
+      const passwords = Array.from({ length: 8 }, (_, i) => `par-new-${i}`);
+      const replies = await Promise.all(passwords.map((passwd) => post('/App/setpasswdDriver.do', { phone: me!.phone, passwd, smsCode: code })));
+      const won = replies.findIndex((r) => r.body.code === 0);
+      expect(replies.filter((r) => r.body.code === 0)).toHaveLength(1);
+      for (const r of replies.filter((x) => x.body.code !== 0)) expect(r.body).toMatchObject({ code: AccountCodes.wrongCode, msg: '验证码已使用，请重新获取' });
+      // the password that was told "set" is the one that signs in
+      expect((await signIn(me!.phone, passwords[won]!)).code).toBe(0);
+      expect((await signIn(me!.phone, passwords[(won + 1) % 8]!)).code).toBe(1005);
+    });
 
     it('refuses without a code, with a wrong code, and for blanks; the old password stays', async () => {
       const before = await signIn(phone);
@@ -180,24 +213,6 @@ describe.each(testEngines())('account routes on %s', (engine) => {
   });
 
   describe('phone changes in parallel', () => {
-    async function trainees(n: number, prefix: string) {
-      const passwordHash = await hashPassword('pw-par-1');
-      const now = new Date().toISOString();
-      const phones = Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
-      await t.db
-        .insertInto('trainee')
-        .values(phones.map((phone, i) => ({ oid: `par-${prefix}-${i}`, phone, passwordHash, fullname: '并行', cardNo: null, carNo: null, zigeNo: null, deptId: null,
-          driverTypeId: null, issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null, face: 'face/x.jpg', isComPuter: 1,
-          status: 1, reviewNote: null, createdAt: now, updatedAt: now })))
-        .execute();
-      return Promise.all(
-        phones.map(async (phone) => {
-          const { token, data } = await signIn(phone, 'pw-par-1');
-          expect((await post('/App/checkSmsCodeDriver.do', { phone, code: await codeFor(phone) }, token)).body.code).toBe(0);
-          return { phone, token: token!, oid: data.oid as string };
-        }),
-      );
-    }
     const holders = (phone: string) => t.db.selectFrom('trainee').select(['oid', 'tokenVersion']).where('phone', '=', phone).execute();
 
     it('eight trainees take the same new number at once: one gets it, the others are told why not', async () => {
