@@ -1,6 +1,7 @@
 // A Fastify instance set up the way both reference services need it: form, multipart
-// and JSON bodies, CORS for the app pages, and every failure answered in the service's
-// own body shape (never a stack trace; a client's mistake never gets a 500).
+// and JSON bodies within their limits, timeouts, security headers, CORS for the app
+// pages, and every failure answered in the service's own body shape (never a stack
+// trace; a client's mistake never gets a 500).
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,6 +9,9 @@ import { registerCors } from './cors';
 import { registerMultipartFlattening } from './fields';
 import { registerInputEdge } from './inputEdge';
 import { trainingFailure, type FailureBody, type FailureKind } from './envelope';
+import { registerJsonParser, registerMultipartGate } from './bodies';
+import { transportOptions, type Timeouts } from './transport';
+import { registerSecurityHeaders, serviceDirectives } from './securityHeaders';
 
 export interface ServiceAppOptions {
   /** origins allowed to call the service from a browser */
@@ -17,9 +21,12 @@ export interface ServiceAppOptions {
   failureBody?: FailureBody;
   /** largest accepted upload file in bytes */
   maxFileSize?: number;
+  /** largest multipart body, all parts together */
+  maxMultipartSize?: number;
   bodyLimit?: number;
   /** believe the proxy's X-Forwarded-For for the client address (see TRUST_PROXY) */
   trustProxy?: false | string[];
+  timeouts?: Timeouts;
 }
 
 /** requests that got past body parsing (multipart parts included) */
@@ -38,7 +45,9 @@ function classify(err: FastifyError, bodyParsed: boolean): { kind: FailureKind; 
 
 export async function createServiceApp(options: ServiceAppOptions = {}): Promise<FastifyInstance> {
   const failureBody = options.failureBody ?? trainingFailure;
+  const maxFileSize = options.maxFileSize ?? 10 * 1024 * 1024;
   const app = Fastify({
+    ...transportOptions(failureBody, options.timeouts),
     logger: options.logger ?? { level: 'warn' },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
@@ -46,11 +55,14 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
     routerOptions: { ignoreDuplicateSlashes: true },
   });
 
+  await registerSecurityHeaders(app, { directives: serviceDirectives(options.allowedOrigins ?? []), crossOrigin: true, referrer: 'no-referrer' });
   registerCors(app, options.allowedOrigins ?? []);
+  registerMultipartGate(app, { maxBytes: options.maxMultipartSize ?? maxFileSize + 64 * 1024, failureBody });
+  registerJsonParser(app);
   await app.register(formbody);
   await app.register(multipart, {
     attachFieldsToBody: true,
-    limits: { fileSize: options.maxFileSize ?? 10 * 1024 * 1024, files: 10, fields: 200 },
+    limits: { fileSize: maxFileSize, files: 10, fields: 200 },
     throwFileSizeLimit: true,
   });
   registerMultipartFlattening(app);

@@ -25,6 +25,7 @@ export const Codes = {
   notFound: 404,
   tooLarge: 413,
   unsupported: 415,
+  timeout: 408,
   tooMany: 429,
   serverError: 500,
 } as const;
@@ -33,7 +34,7 @@ export const notSignedIn = (): Envelope => fail(Codes.notSignedIn, '401');
 export const badRequest = (msg = '请求参数错误'): Envelope => fail(Codes.badRequest, msg);
 
 /** The failures a service app answers by itself, before or around its routes. */
-export type FailureKind = 'notFound' | 'malformed' | 'tooLarge' | 'unsupported' | 'serverError';
+export type FailureKind = 'notFound' | 'malformed' | 'tooLarge' | 'unsupported' | 'timeout' | 'serverError';
 
 export interface Failure {
   kind: FailureKind;
@@ -49,6 +50,7 @@ const TRAINING_FAILURES: Record<FailureKind, [number, string]> = {
   malformed: [Codes.badRequest, '请求格式错误'],
   tooLarge: [Codes.tooLarge, '请求内容过大'],
   unsupported: [Codes.unsupported, '不支持的请求格式'],
+  timeout: [Codes.timeout, '请求超时，请稍后再试'],
   serverError: [Codes.serverError, '服务器繁忙，请稍后再试'],
 };
 

@@ -68,6 +68,39 @@ describe('startAll', () => {
     expect(res.headers.get('authorization')).toMatch(/^ey/);
     expect((await res.json()).code).toBe(0);
   });
+
+  it('sends security headers from the device page and both services', async () => {
+    const device = `http://127.0.0.1:${s.ports.app}`;
+    const training = `http://127.0.0.1:${s.ports.training}`;
+    const study = `http://127.0.0.1:${s.ports.study}`;
+    const page = await fetch(s.urls.app);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim().split(/\s+/).slice(1) ?? [];
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive('frame-ancestors')).toEqual(["'self'"]);
+    expect(directive('object-src')).toEqual(["'none'"]);
+    for (const d of ['connect-src', 'img-src', 'media-src']) expect(directive(d)).toEqual(expect.arrayContaining([training, study]));
+    expect(directive('frame-src')).toEqual(["'self'", 'http://activation.invalid']);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+
+    const replies = [
+      await fetch(`${training}/App/LoginIndex.do`, { method: 'POST', headers: { origin: device } }),
+      await fetch(`${training}/App/nothing.do`),
+      await fetch(`${study}/jpv2/h5/homePage.do`, { method: 'POST', headers: { origin: device } }),
+      await fetch(`${study}/jpv2/exam/img/speed-40.svg`),
+    ];
+    for (const res of replies) {
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain(`frame-ancestors ${device} http://localhost:${s.ports.app}`);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      // the device page on its own origin shows the services' pictures and video
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    }
+  });
 });
 
 describe('devCompositionEnv', () => {

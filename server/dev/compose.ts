@@ -10,6 +10,9 @@ import { loadSettings, type Settings } from '../config';
 import { openDatabase, type DatabaseHandle } from '../db/index';
 import { seedIfEmpty } from '../seed/index';
 import { buildTrainingServer } from '../training/app';
+import { pageDirectives, registerSecurityHeaders } from '../common/securityHeaders';
+import { transportOptions } from '../common/transport';
+import { trainingFailure } from '../common/envelope';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -120,11 +123,14 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     // the page server listens first: its real port names the origins the services allow
     let trainingPort = 0;
     let studyPort: number | null = null;
-    const pages = Fastify({ logger });
+    // the page server is as exposed as the services: the same timeouts
+    const pages = Fastify({ ...transportOptions(trainingFailure), logger });
+    const pageConfig = () => appConfigFor(settings, settings.host, trainingPort, studyPort);
+    await registerSecurityHeaders(pages, { directives: pageDirectives({ config: pageConfig }), crossOrigin: false, referrer: 'same-origin' });
     const distDir = options.distDir ?? join(ROOT, 'dist');
     pages.get('/host-config.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return appConfigFor(settings, settings.host, trainingPort, studyPort);
+      return pageConfig();
     });
     if (existsSync(join(distDir, 'index.html'))) {
       await pages.register(fastifyStatic, {

@@ -24,6 +24,8 @@ import { randomInt } from 'node:crypto';
 export interface StudyServerOptions {
   db: Kysely<Database> | DatabaseHandle;
   settings: Pick<Settings, 'studyPassword' | 'jwtSecret'> & {
+    /** TRUST_PROXY: the client address and protocol (the session cookie's Secure) from the proxy */
+    trustProxy?: boolean;
     seedDemo?: boolean;
     /** where the demo plan pictures go for the image host (the training service's stored files) */
     dataDir?: string;
@@ -72,6 +74,7 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
     logger: options.logger ?? false,
     // a face photo travels as base64 in a form field
     bodyLimit: 4 * 1024 * 1024,
+    trustProxy: options.settings.trustProxy ?? false,
   });
   const secret = options.settings.jwtSecret;
   await app.register(cookie, { secret: cookieSecret(secret) });

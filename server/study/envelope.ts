@@ -29,6 +29,7 @@ const FAILURES: Record<FailureKind, string> = {
   malformed: '请求格式错误',
   tooLarge: '请求内容过大',
   unsupported: '不支持的请求格式',
+  timeout: '请求超时，请稍后再试',
   serverError: '服务器繁忙，请稍后再试',
 };
 

@@ -179,7 +179,12 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       const img = await app.inject({ method: 'GET', url: withPicture.img });
       expect(img.statusCode).toBe(200);
       expect(img.headers['content-type']).toContain('image/svg+xml');
-      expect((await app.inject({ method: 'GET', url: '/jpv2/exam/img/..%2Fapp.svg' })).statusCode).toBe(404);
+      // names of the plain object's own machinery are no pictures either
+      for (const name of ['..%2Fapp', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+        const res = await app.inject({ method: 'GET', url: `/jpv2/exam/img/${name}.svg` });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toMatchObject({ flag: false, message: null });
+      }
       expect(await call('getExamInfoById', { examId: 999999 }, cookie)).toMatchObject({ flag: false, errorMessage: ExamTexts.unknownQuestion });
       expect((await call('getExamInfoById', { examId: '1 or 1=1' }, cookie)).flag).toBe(false);
       expect((await post('getExamInfoById.do', { examId: ids[0]! })).json().flag).toBe(false);

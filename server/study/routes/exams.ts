@@ -75,7 +75,8 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
   // the sign pictures of the bank's questions, by name only
   app.get<{ Params: { name: string } }>('/jpv2/exam/img/:name', async (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.name);
-    const svg = m ? SIGN_SVGS[m[1]!] : undefined;
+    // own names only: "constructor" and the like are no pictures
+    const svg = m && Object.hasOwn(SIGN_SVGS, m[1]!) ? SIGN_SVGS[m[1]!] : undefined;
     if (!svg) return reply.code(404).send(fail(ExamTexts.unknownQuestion));
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
   });

@@ -64,15 +64,19 @@ describe.each(testEngines())('sign-in on %s', (engine) => {
     ['form with charset', FORM, 'phone=13800000001&passwd=demo123'],
     ['plain form', 'application/x-www-form-urlencoded', 'phone=13800000001&passwd=demo123'],
     ['JSON', 'application/json', JSON.stringify({ phone: '13800000001', passwd: 'demo123' })],
-    [
-      'multipart',
-      'multipart/form-data; boundary=XyZ',
-      '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n13800000001\r\n' +
-        '--XyZ\r\nContent-Disposition: form-data; name="passwd"\r\n\r\ndemo123\r\n--XyZ--\r\n',
-    ],
   ])('reads the fields from a %s body', async (_label, type, payload) => {
     const res = await f.app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': type }, payload });
     expect(res.json()).toMatchObject({ code: 0, data: { phone: '13800000001' } });
+  });
+
+  it('refuses a multipart body: sign-in takes no files', async () => {
+    const payload =
+      '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n13800000001\r\n' +
+      '--XyZ\r\nContent-Disposition: form-data; name="passwd"\r\n\r\ndemo123\r\n--XyZ--\r\n';
+    const res = await f.app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': 'multipart/form-data; boundary=XyZ' }, payload });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ code: 415, msg: '不支持的请求格式', data: null });
+    expect(res.headers.authorization).toBeUndefined();
   });
 
   it('answers a path joined to the base address with a doubled slash', async () => {

@@ -27,7 +27,8 @@ describe.each(testEngines())('training service on %s', (engine) => {
       ['malformed JSON', 'POST', '/App/LoginIndex.do', 'application/json', '{"phone":', 400],
       ['empty JSON body', 'POST', '/App/LoginIndex.do', 'application/json', '', 400],
       ['unsupported body type', 'POST', '/App/LoginIndex.do', 'application/xml', '<a/>', 415],
-      ['broken multipart', 'POST', '/App/LoginIndex.do', 'multipart/form-data; boundary=q', '--q\r\ngarbage', 400],
+      ['broken multipart', 'POST', '/api/upload', 'multipart/form-data; boundary=q', '--q\r\ngarbage', 400],
+      ['multipart where no file is taken', 'POST', '/App/LoginIndex.do', 'multipart/form-data; boundary=q', '--q\r\ngarbage', 415],
       ['oversized body', 'POST', '/App/LoginIndex.do', FORM, `phone=1&passwd=${'x'.repeat(1_100_000)}`, 413],
     ])('%s', async (_label, method, url, type, payload, status) => {
       const res = await f.app.inject({ method: method as 'GET' | 'POST', url, headers: type ? { 'content-type': type } : {}, payload });

@@ -106,7 +106,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
     return row.oid;
   }
 
-  app.post('/api/upload', async (request, reply) => {
+  app.post('/api/upload', { config: { multipart: true } }, async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send(fail(Codes.badRequest, '请上传文件'));
     const category = categoryOf(fieldsOf(request));
     if (!category || !(UPLOAD_CATEGORIES as readonly string[]).includes(category)) {
