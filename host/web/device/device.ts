@@ -92,7 +92,8 @@ export function readSettings(raw: Record<string, unknown>, query: URLSearchParam
     statusBarHeight: notch !== null ? (flag(notch) ? 24 : 0) : Number(str('statusBarHeight', '24')) || 0,
     systemType: sys === 'ios' || sys === 'web' ? sys : 'android',
     systemVersion: str('systemVersion', '8.0'),
-    ajaxEncoding: str('ajaxEncoding', 'multipart') === 'urlencoded' ? 'urlencoded' : 'multipart',
+    // values without files travel form-encoded: the services take multipart only where files are expected
+    ajaxEncoding: str('ajaxEncoding', 'urlencoded') === 'multipart' ? 'multipart' : 'urlencoded',
     autoGrant: query.has('grant') ? flag(query.get('grant')) : flag(raw.autoGrantPermissions),
     fullScreen: flag(raw.fullScreen) ?? true,
   };

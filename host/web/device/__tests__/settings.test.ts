@@ -9,8 +9,8 @@ describe('host configuration', () => {
   });
 
   it.each([
-    ['defaults', {}, '', { startPage: 'widget://shell/index.html', appVersion: '0.0.1', statusBarHeight: 24, systemType: 'android', ajaxEncoding: 'multipart', autoGrant: null }],
-    ['from the file', { startPage: 'widget://x.html', version: '1.2', statusBarHeight: 0, autoGrantPermissions: 'true', ajaxEncoding: 'urlencoded' }, '', { startPage: 'widget://x.html', appVersion: '1.2', statusBarHeight: 0, autoGrant: true, ajaxEncoding: 'urlencoded' }],
+    ['defaults', {}, '', { startPage: 'widget://shell/index.html', appVersion: '0.0.1', statusBarHeight: 24, systemType: 'android', ajaxEncoding: 'urlencoded', autoGrant: null }],
+    ['from the file', { startPage: 'widget://x.html', version: '1.2', statusBarHeight: 0, autoGrantPermissions: 'true', ajaxEncoding: 'multipart' }, '', { startPage: 'widget://x.html', appVersion: '1.2', statusBarHeight: 0, autoGrant: true, ajaxEncoding: 'multipart' }],
     ['the address wins', { autoGrantPermissions: true }, '?grant=0&notch=0', { autoGrant: false, statusBarHeight: 0 }],
   ])('%s', (_n, raw, query, want) => {
     expect(readSettings(raw, new URLSearchParams(query))).toMatchObject(want);
