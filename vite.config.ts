@@ -35,10 +35,24 @@ function injectWebHost(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font ships inline (woff2) with a fallback on a third-party CDN, which
+ * browsers reach for even when the inline font loads: the app keeps the inline one only.
+ */
+function vantIconFontInline(): Plugin {
+  return {
+    name: 'vant-icon-font-inline',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!) || !code.includes('alicdn.com')) return null;
+      return { code: code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), injectWebHost(), vlmaDbPlugin()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), injectWebHost(), vlmaDbPlugin(), vantIconFontInline()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -24,11 +24,24 @@ export async function openPhone(options: { ask?: boolean; before?: (page: Page) 
   const ctx = await phoneContext(browser, new URL(url).origin);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  // every road runs under the pages' security policy: a refusal by it fails the test
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Content-Security-Policy/i.test(m.text())) refused.push(m.text());
+  });
   if (options.before) await options.before(page);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(() => (window as any).__velmoraDevice.ready);
-  return { browser, ctx, page, close: () => browser.close() };
+  return {
+    browser,
+    ctx,
+    page,
+    async close() {
+      await browser.close();
+      if (refused.length) throw new Error(`refused by the content security policy:\n${refused.join('\n')}`);
+    },
+  };
 }
 
 /** The iframe of a window (or of a frame in it), once it exists. */
