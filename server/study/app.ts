@@ -24,14 +24,12 @@ import { randomInt } from 'node:crypto';
 export interface StudyServerOptions {
   db: Kysely<Database> | DatabaseHandle;
   settings: Pick<Settings, 'studyPassword' | 'jwtSecret'> & {
-    /** TRUST_PROXY: the client address and protocol (the session cookie's Secure) from the proxy */
-    trustProxy?: boolean;
     seedDemo?: boolean;
     /** where the demo plan pictures go for the image host (the training service's stored files) */
     dataDir?: string;
     /** "refuse": every face photo is refused (FACE_VERIFY) */
     faceVerify?: string;
-    /** whom to believe for the client address (TRUST_PROXY) */
+    /** whom to believe for the client address and protocol, the session cookie's Secure (TRUST_PROXY) */
     trustProxy?: Settings['trustProxy'];
     /** share of lesson starts asking for a face check at random (default one in five) */
     faceCheckShare?: number;
@@ -74,7 +72,6 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
     logger: options.logger ?? false,
     // a face photo travels as base64 in a form field
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: options.settings.trustProxy ?? false,
   });
   const secret = options.settings.jwtSecret;
   await app.register(cookie, { secret: cookieSecret(secret) });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { createServiceApp } from '../common/app';
+import { loadSettings } from '../config';
 import { openTestDatabase, type TestDatabase } from '../db/testing';
 import { SessionStore, cookieSecret } from './session';
 import { studyFailure } from './envelope';
@@ -23,8 +24,9 @@ describe('study session cookie', () => {
         deptId: null, driverTypeId: null, issuinOrgan: null, initialGetCardTime: null, cardBeginTime: null, cardEndTime: null,
         face: null, reviewNote: null, status: TraineeStatus.approved, createdAt: now, updatedAt: now })
       .execute();
-    for (const [name, trustProxy] of [['trusting', true], ['plain', false]] as const) {
-      const app = await createServiceApp({ failureBody: studyFailure, logger: false, trustProxy });
+    // TRUST_PROXY=on: a proxy on this machine (the injected requests come from the loopback address)
+    for (const [name, env] of [['trusting', { TRUST_PROXY: 'on' }], ['plain', {}]] as const) {
+      const app = await createServiceApp({ failureBody: studyFailure, logger: false, trustProxy: loadSettings(env).trustProxy });
       await app.register(cookie, { secret: cookieSecret('test-secret') });
       const sessions = new SessionStore(db.db, () => new Date());
       app.post('/jpv2/h5/open.do', async (request, reply) => {
