@@ -306,6 +306,7 @@ export class Device {
     f.dataset.win = win;
     if (frame) f.dataset.frame = frame;
     f.setAttribute('allow', 'camera; microphone; autoplay; fullscreen; screen-wake-lock');
+    nameFrameByItsPage(f);
     f.src = url;
     return f;
   }
@@ -335,7 +336,10 @@ export class Device {
     if (!early) return undefined;
     const wanted = early.dataset.early === new URL(entry.url, location.href).pathname && early.name === entry.name;
     delete early.dataset.early;
-    if (wanted) return early;
+    if (wanted) {
+      nameFrameByItsPage(early);
+      return early;
+    }
     early.remove();
     return undefined;
   }
@@ -741,4 +745,19 @@ export class Device {
     for (const u of this.imageUrls.values()) URL.revokeObjectURL(u);
     this.imageUrls.clear();
   }
+}
+
+/** A window's iframe is announced by the title of the page in it (its name until that page is in). */
+export function nameFrameByItsPage(f: HTMLIFrameElement): void {
+  const fromPage = () => {
+    try {
+      const title = f.contentDocument?.title.trim();
+      if (title && f.contentDocument?.readyState !== 'uninitialized') f.title = title;
+    } catch {
+      // another origin: keep the name
+    }
+  };
+  f.title = f.name;
+  fromPage();
+  f.addEventListener('load', fromPage);
 }

@@ -17,6 +17,8 @@ function paint(bar: Bar): void {
     const item = bar.options.items[i] ?? {};
     const on = i === bar.selected;
     node.dataset.selected = on ? 'true' : 'false';
+    node.setAttribute('aria-selected', on ? 'true' : 'false');
+    node.tabIndex = on ? 0 : -1;
     const img = node.querySelector('img');
     if (img && item.icon) img.src = bar.resolve(on ? item.icon.selected || item.icon.normal : item.icon.normal);
     const title = node.querySelector<HTMLElement>('span');
@@ -48,6 +50,7 @@ export function createTabBar(ctx: ModuleContext): NVTabBar {
       const h = Number(s.h) > 0 ? Number(s.h) : 50;
       const el = doc.createElement('div');
       el.setAttribute('data-testid', 'tabbar');
+      el.setAttribute('role', 'tablist');
       const line = s.dividingLine ? `border-top:${s.dividingLine.width}px solid ${s.dividingLine.color};` : '';
       el.style.cssText = `position:absolute;left:0;right:0;bottom:0;height:${h}px;box-sizing:border-box;display:flex;pointer-events:auto;background:${color(s.bg, ctx.resolve)};${line}font-family:sans-serif;user-select:none;`;
       el.style.zIndex = String(ctx.device.nextZ());
@@ -77,6 +80,12 @@ export function createTabBar(ctx: ModuleContext): NVTabBar {
           bar.selected = i;
           paint(bar);
           report({ eventType: 'click', index: i });
+        });
+        node.addEventListener('keydown', (e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            node.click();
+          }
         });
         bar.items.push(node);
         el.append(node);
