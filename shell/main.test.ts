@@ -61,7 +61,7 @@ describe('main window', () => {
     for (const item of o.items) {
       expect(item.w).toBe(90);
       expect(item.iconRect).toEqual({ w: 32, h: 32 });
-      expect(item.title).toMatchObject({ size: 12, normal: '#666666', selected: '#209E85', marginB: 6 });
+      expect(item.title).toMatchObject({ size: 12, normal: '#666666', selected: '#187F6A', marginB: 6 });
       expect(item.icon!.normal).toMatch(/_gray\.svg$/);
       expect(item.icon!.selected).toMatch(/_color\.svg$/);
     }

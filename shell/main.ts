@@ -66,7 +66,7 @@ export function tabBarOptions(h: Host, selectedIndex: number): TabBarOptions {
       w: h.values.winWidth / 4,
       iconRect: { w: 32, h: 32 },
       icon: { marginB: 4, normal: ICONS[tab.icon]!.gray, highlight: ICONS[tab.icon]!.color, selected: ICONS[tab.icon]!.color },
-      title: { marginB: 6, size: 12, normal: '#666666', selected: '#209E85', text: tab.title },
+      title: { marginB: 6, size: 12, normal: '#666666', selected: '#187F6A', text: tab.title },
     })),
     selectedIndex,
   };
