@@ -752,7 +752,7 @@ export function nameFrameByItsPage(f: HTMLIFrameElement): void {
   const fromPage = () => {
     try {
       const title = f.contentDocument?.title.trim();
-      if (title && f.contentDocument?.readyState !== 'uninitialized') f.title = title;
+      if (title) f.title = title;
     } catch {
       // another origin: keep the name
     }

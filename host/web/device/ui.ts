@@ -13,6 +13,7 @@ interface PendingDialog {
 /** Dialogs, toast and progress overlay drawn over the phone screen. */
 export class Overlays {
   private dialogs: PendingDialog[] = [];
+  private focusBefore: HTMLElement | null = null;
   private dialogLayer: HTMLElement;
   private toastEl?: HTMLElement;
   private toastTimer?: ReturnType<typeof setTimeout>;
@@ -51,12 +52,22 @@ export class Overlays {
       const top = i === this.dialogs.length - 1;
       // only the top dialog carries the test ids and takes input; those below just show
       const id = (name: string) => (top ? name : undefined);
+      const titleId = `dlg-title-${i}`;
+      const msgId = `dlg-msg-${i}`;
       const box = el(
         this.doc,
         'div',
-        { class: 'dlg', 'data-testid': top ? 'dialog' : 'dialog-below', role: 'alertdialog' },
-        d.title ? el(this.doc, 'div', { class: 'dlg-title', 'data-testid': id('dialog-title'), text: d.title }) : undefined,
-        el(this.doc, 'div', { class: 'dlg-msg', 'data-testid': id('dialog-msg'), text: d.msg }),
+        {
+          class: 'dlg',
+          'data-testid': top ? 'dialog' : 'dialog-below',
+          role: 'alertdialog',
+          'aria-modal': 'true',
+          // a dialog without a title is named by its message
+          'aria-labelledby': d.title ? titleId : msgId,
+          'aria-describedby': d.title ? msgId : undefined,
+        },
+        d.title ? el(this.doc, 'div', { class: 'dlg-title', id: titleId, 'data-testid': id('dialog-title'), text: d.title }) : undefined,
+        el(this.doc, 'div', { class: 'dlg-msg', id: msgId, 'data-testid': id('dialog-msg'), text: d.msg }),
       );
       const row = el(this.doc, 'div', { class: 'dlg-buttons' });
       d.buttons.forEach((b, bi) => {
@@ -69,6 +80,20 @@ export class Overlays {
       if (!top) shade.inert = true;
       this.dialogLayer.append(shade);
     });
+    this.moveFocus();
+  }
+
+  /** Focus goes into the top dialog, and back to where it was once the last one is answered. */
+  private moveFocus(): void {
+    const top = this.dialogLayer.querySelector<HTMLButtonElement>('[data-testid="dialog"] button');
+    if (top) {
+      if (!this.focusBefore) this.focusBefore = this.doc.activeElement as HTMLElement | null;
+      top.focus();
+    } else if (this.focusBefore) {
+      const back = this.focusBefore;
+      this.focusBefore = null;
+      if (back.isConnected) back.focus();
+    }
   }
 
   private answer(d: PendingDialog, index: number): void {
