@@ -44,7 +44,7 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
     }
   };
 
-  const log = el(doc, 'ol', { class: 'log', 'data-testid': 'dev-log' });
+  const log = el(doc, 'ol', { class: 'log', 'data-testid': 'dev-log', tabindex: '0', 'aria-label': 'host log' });
   // formatted by hand: the first toLocaleTimeString() loads locale data for tens of milliseconds
   const two = (n: number) => String(n).padStart(2, '0');
   const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;

@@ -97,7 +97,7 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
       'data-from': l.from,
       text: l.text,
       style: l.from === 'system'
-        ? 'margin:6px auto;font-size:11px;color:#999;text-align:center;'
+        ? 'margin:6px auto;font-size:11px;color:#767676;text-align:center;'
         : `max-width:75%;margin:6px 0 6px ${mine ? 'auto' : '0'};padding:7px 10px;border-radius:8px;font-size:13px;line-height:1.4;word-break:break-word;white-space:pre-wrap;background:${mine ? '#0000ff' : '#fff'};color:${mine ? '#fff' : '#333'};width:fit-content;`,
     });
     list.append(bubble);

@@ -59,13 +59,13 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   const look = LOOK[service];
   const row = (label: string, testid: string) => {
     const value = el(doc, 'span', { 'data-testid': testid, text: '…', style: 'color:#333;word-break:break-all;text-align:right;' });
-    return { line: el(doc, 'div', { style: 'display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #eee;font-size:13px;color:#888;' }, label, value), value };
+    return { line: el(doc, 'div', { style: 'display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #eee;font-size:13px;color:#6b6b6b;' }, label, value), value };
   };
   const amount = el(doc, 'div', { 'data-testid': 'pay-sheet-amount', text: '…', style: 'font-size:30px;text-align:center;margin:10px 0 14px;color:#222;' });
   const merchant = row('收款方', 'pay-sheet-merchant');
   const number = row('订单号', 'pay-sheet-order');
   const subject = row('商品', 'pay-sheet-subject');
-  const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:12px;color:#e4393c;text-align:center;' });
+  const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:12px;color:#c62828;text-align:center;' });
   const button = (testid: string, text: string, bg: string, fg: string) =>
     el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1;height:40px;border:0;border-radius:6px;font-size:15px;background:${bg};color:${fg};cursor:pointer;` });
   const pay = button('pay-sheet-pay', '确认支付', look.color, '#fff');
