@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { SHOTS } from './device';
+
+let started = false;
 
 export interface Finding {
   rule: string;
@@ -21,9 +23,16 @@ export async function accessibilityFindings(page: Page, where: string): Promise<
     rule: v.id,
     impact: v.impact ?? 'unknown',
     help: v.help,
-    targets: v.nodes.map((n) => n.target.map(String).join(' >> ')),
+    targets: v.nodes.map((n) => {
+      const where = n.target.map(String).join(' >> ');
+      // contrast findings name their colours, so the fix is in the finding
+      const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+      return v.id === 'color-contrast' && d?.fgColor ? `${where} (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio})` : where;
+    }),
   }));
   mkdirSync(SHOTS, { recursive: true });
+  if (!started) writeFileSync(`${SHOTS}/axe-other.jsonl`, '');
+  started = true;
   for (const f of all.filter((f) => f.impact !== 'serious' && f.impact !== 'critical')) {
     appendFileSync(`${SHOTS}/axe-other.jsonl`, JSON.stringify({ where, ...f }) + '\n');
   }

@@ -1,0 +1,122 @@
+// Every window and frame the roads visit, checked with axe-core: no serious or critical
+// finding, with dialogs open and closed.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
+import { accessibilityFindings, type Finding } from './support/axe';
+import { openStudy, studyPhone } from './support/study';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Findings by place, so one failure names every place at once. */
+class Report {
+  readonly found: Record<string, Finding[]> = {};
+  async check(page: Page, where: string) {
+    const f = await accessibilityFindings(page, where);
+    if (f.length) this.found[where] = f;
+  }
+}
+
+/** Opens a shell window as the app would, from the main window's page. */
+async function openWindow(page: Page, main: Frame, name: string, url: string, pageParam: Record<string, unknown> = {}) {
+  await main.evaluate(
+    ([n, u, p]) => (globalThis as any).__velmoraHost.openWin({ name: n, url: `widget://shell/${u}`, pageParam: p }),
+    [name, url, pageParam] as const,
+  );
+  return startedScreen(page, name);
+}
+
+const closeWindow = (main: Frame, name: string) => main.evaluate((n) => (globalThis as any).__velmoraHost.closeWin({ name: n }), name);
+
+describe('every screen for everyone', () => {
+  it('start questions, sign-in, the main window and its four tabs', async () => {
+    const report = new Report();
+    phone = await openPhone({ ask: true });
+    const { page } = phone;
+    await startedScreen(page, 'login');
+    await page.getByTestId('dialog').or(page.getByTestId('permission-sheet')).first().waitFor();
+    await report.check(page, 'start question open');
+    await agreeToStartPermissions(page);
+    await report.check(page, 'sign-in');
+
+    await signIn(page, '13800000001');
+    const main = await frameOf(page, 'main');
+    for (const [i, frame] of ['onlinelearning1', 'professionknow', 'news', 'mine'].entries()) {
+      await main.getByTestId(`tabbar-item-${i}`).click();
+      await startedScreen(page, 'main', frame);
+      await page.waitForTimeout(300);
+      await report.check(page, `main tab ${frame}`);
+    }
+    expect(report.found).toEqual({});
+  });
+
+  it('registration, account, news and knowledge screens', async () => {
+    const report = new Report();
+    phone = await openPhone();
+    const { page } = phone;
+    await agreeToStartPermissions(page);
+    const login = await startedScreen(page, 'login');
+    await login.locator('#signin').click();
+    await page.getByTestId('dialog').waitFor();
+    await report.check(page, 'sign-in with an alert open');
+    await page.getByTestId('dialog-button').first().click();
+
+    await signIn(page, '13800000001');
+    const main = await frameOf(page, 'main');
+    await startedScreen(page, 'main', 'onlinelearning1');
+    const screens: Array<[string, string, Record<string, unknown>?]> = [
+      ['registermain1', 'screens/registered/registermain1.html'],
+      ['formmsg', 'screens/registered/formmsg.html', { phone: '13912340009', password: 'pass-123', smsCode: '123456' }],
+      ['upload_face_image', 'screens/registered/upload_face_image.html'],
+      ['organization', 'screens/organization/organization.html'],
+      ['forgetmsgVerify', 'screens/forgetPassword/forgetmsgVerify.html'],
+      ['forgetpassword', 'screens/forgetPassword/forgetpassword.html', { phone: '13800000001' }],
+      ['person_info', 'screens/mine/person_info.html'],
+      ['person_info_modify', 'screens/mine/person_info_modify.html'],
+      ['verify_phone', 'screens/mine/verify_phone.html'],
+      ['modify_phone', 'screens/mine/modify_phone.html'],
+      ['addUserInfo', 'screens/addUserInfo/addUserInfo.html'],
+      ['addUserInfoMsgVerify', 'screens/addUserInfo/addUserInfoMsgVerify.html'],
+      ['noticed', 'screens/component/noticed.html', { message: { title: '通知', content: '内容', ctime: '2024-06-01 08:00:00' } }],
+      ['selected', 'screens/professionalknow/selected.html', { knowledge: { title: '安全', ctime: '2024-06-01 08:00:00', content: '<p>正文</p>' }, type1: '安全行车', type2: '经验分享' }],
+    ];
+    for (const [name, url, param] of screens) {
+      await openWindow(page, main, name, url, param);
+      await page.waitForTimeout(300);
+      await report.check(page, name);
+      await closeWindow(main, name);
+    }
+    expect(report.found).toEqual({});
+  });
+
+  it('the study client: plan home, face check, lessons, question bank, exams and scores', async () => {
+    const report = new Report();
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openStudy(page, '13800000001');
+    await study.locator('.card').first().waitFor();
+    await report.check(page, 'study plan home');
+    const go = async (hash: string, ready: string) => {
+      await study.evaluate((h) => (location.hash = h), hash);
+      await study.locator(ready).first().waitFor();
+      await page.waitForTimeout(300);
+      await report.check(page, `study ${hash}`);
+    };
+    await go('#/couse/face', '.verify');
+    await go('#/exam/type', '.start-1');
+    await study.locator('.start-1').click();
+    await study.locator('.question').waitFor();
+    await page.waitForTimeout(300);
+    await report.check(page, 'study practice question');
+    await study.locator('.option').first().click();
+    await page.waitForTimeout(300);
+    await report.check(page, 'study practice question answered');
+    await go('#/user', '.van-cell');
+    await go('#/error/404', '.van-nav-bar');
+    expect(report.found).toEqual({});
+  });
+});
