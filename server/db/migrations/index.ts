@@ -15,6 +15,7 @@ import * as limitsAttemptCounter from './limits-0001_attempt_counter';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
 import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
+import * as paymentInvoices from './payment-0002_invoices';
 import * as studyLessonRecord from './study-0004_lesson_record';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
@@ -30,6 +31,7 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0003_local_viewings_exams', localViewingsExams],
   ['payment-0001_orders', paymentOrders],
   ['paysandbox-0001_trades', paySandboxTrades],
+  ['payment-0002_invoices', paymentInvoices],
   ['limits-0001_attempt_counter', limitsAttemptCounter],
   ['study-0004_lesson_record', studyLessonRecord],
 ];

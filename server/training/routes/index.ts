@@ -15,6 +15,7 @@ import { localExamRoutes } from './localExams';
 import { localVideoRoutes } from './localVideo';
 import type { FaceVerifier } from '../../study/face/verifier';
 import { paymentRoutes } from '../payment/routes';
+import { invoiceRoutes } from '../invoice/routes';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -37,4 +38,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   localExamRoutes,
   localVideoRoutes,
   paymentRoutes,
+  invoiceRoutes,
 ];
