@@ -13,6 +13,7 @@ const sections: DevSection[] = [];
 /** Windows of the app that no control opens in this build. */
 export const HIDDEN_WINDOWS: ReadonlyArray<{ testid: string; label: string; name: string; url: string }> = [
   { testid: 'dev-open-pay', label: '支付订单 (stand-alone payment)', name: 'pay', url: 'widget://shell/screens/pay/pay.html' },
+  { testid: 'dev-open-einvoice', label: '电子发票 (electronic-invoice form)', name: 'einvoice', url: 'widget://shell/screens/invoice/einvoice.html' },
 ];
 
 /** Later features (the SMS outbox, payment sandboxes) add their own part of the dev panel. */

@@ -55,7 +55,6 @@ describe.each(testEngines())('invoices on %s', (engine) => {
   it.each([
     ['no title', { ...INFO, title: ' ' }, '请输入发票抬头'],
     ['a 16-character taxpayer number', { ...INFO, taxNo: '9132010012345678' }, '纳税人识别号应为15、18或20位字母或数字'],
-    ['no e-mail address', { ...INFO, email: '' }, '请输入接受邮箱'],
     ['a malformed e-mail address', { ...INFO, email: 'caiwu@tongda' }, '邮箱格式不正确'],
     ['a special invoice without bank data', { ...INFO, kind: 'special', bankName: '工商银行' }, '增值税专用发票需填写开户银行、账号、注册地址和电话'],
     ['an unknown kind', { ...INFO, kind: 'gold' }, '发票类型错误'],
@@ -80,6 +79,9 @@ describe.each(testEngines())('invoices on %s', (engine) => {
   it('one invoice request per paid order, made with the stored information', async () => {
     await order('VMPAID1', me, true);
     expect(await post('/App/applyInvoiceDriver.do', { out_trade_no: 'VMPAID1' })).toMatchObject({ code: 3, msg: '请先添加发票信息' });
+    // stored without an e-mail address (the electronic-invoice form has none): still nowhere to send it
+    expect((await post('/App/saveInvoiceInfoDriver.do', { title: INFO.title, taxNo: INFO.taxNo })).code).toBe(0);
+    expect((await post('/App/applyInvoiceDriver.do', { out_trade_no: 'VMPAID1' })).code).toBe(3);
     await post('/App/saveInvoiceInfoDriver.do', INFO);
     expect((await post('/App/applyInvoiceDriver.do', { out_trade_no: 'VMPAID1' })).code).toBe(0);
     expect(await post('/App/applyInvoiceDriver.do', { out_trade_no: 'VMPAID1' })).toMatchObject({ code: 2, msg: '该订单已申请发票' });

@@ -53,9 +53,10 @@ export const invoiceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db 
   app.post('/App/getInvoiceInfoDriver.do', auth, async (request) => ok(infoView(await storedInfo(db, request.trainee!.oid))));
 
   /**
-   * Saves the invoice information. Title and taxpayer number are required; the e-mail
-   * address is required unless one is stored already; "special" needs the four bank
-   * and registration fields. Fields not sent keep their stored values.
+   * Saves the invoice information. Title and taxpayer number are required; an e-mail
+   * address must be well formed (the electronic-invoice form has none: an invoice request
+   * needs one stored); "special" needs the four bank and registration fields. Fields not
+   * sent keep their stored values.
    */
   app.post('/App/saveInvoiceInfoDriver.do', auth, async (request) => {
     const me = request.trainee!;
@@ -77,8 +78,7 @@ export const invoiceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db 
     if (!title) return badRequest('请输入发票抬头');
     if (title.length > TITLE_MAX) return badRequest('发票抬头过长');
     if (!validTaxNo(taxNo)) return badRequest('纳税人识别号应为15、18或20位字母或数字');
-    if (!email) return badRequest('请输入接受邮箱');
-    if (!validEmail(email)) return badRequest('邮箱格式不正确');
+    if (email && !validEmail(email)) return badRequest('邮箱格式不正确');
     if (kind === 'special' && Object.values(bank).some((v) => !v)) return badRequest('增值税专用发票需填写开户银行、账号、注册地址和电话');
     if (Object.values(bank).some((v) => v.length > FIELD_MAX)) return badRequest('填写内容过长');
     const row = { title, taxNo, email, kind, ...bank, updatedAt: new Date().toISOString() };
@@ -124,7 +124,8 @@ export const invoiceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db 
     // another trainee's order answers as an unknown one
     if (!order || order.state !== OrderState.paid) return fail(Codes.notFound, '没有该已支付订单');
     const info = await storedInfo(db, me.oid);
-    if (!info) return fail(InvoiceCodes.noInfo, '请先添加发票信息');
+    // the invoice is sent to the stored address: without one there is nowhere to send it
+    if (!info || !info.email) return fail(InvoiceCodes.noInfo, '请先添加发票信息');
     const res = await db
       .insertInto('invoice_request')
       .values({ outTradeNo: no, traineeOid: me.oid, title: info.title, taxNo: info.taxNo, email: info.email, kind: info.kind, amountFen: Number(order.amountFen), state: 'requested', createdAt: new Date().toISOString() })

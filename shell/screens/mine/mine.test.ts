@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost, type MeiQia, type MeiQiaInitResult } from '../../../host/contract';
 import { createFakeDevice, type FakeDevice, type FakeHost } from '../../../host/fake';
-import { changePassword, changePhone, clearCache, contactService, openProfile, signOut, start, state } from './mine';
+import { changePassword, changePhone, clearCache, contactService, openProfile, signOut, start, state, openInvoices } from './mine';
 
 /** A chat module that records its calls; init answers as scripted. */
 class FakeChat implements MeiQia {
@@ -69,7 +69,16 @@ const chatOps = () => chat.calls.map((c) => c[0]);
 describe('personal centre', () => {
   it('shows name, organization and the avatar address from userData', async () => {
     await openMine();
-    expect(state).toEqual({ fullname: '张伟', depName: '南京长运集团', avatar: 'http://t.test/attachFiles/face/demo/abc.jpg' });
+    expect(state).toEqual({ fullname: '张伟', depName: '南京长运集团', avatar: 'http://t.test/attachFiles/face/demo/abc.jpg', invoices: false });
+  });
+
+  it('"我要发票" is there with the HUB_ALL_CARDS setting and opens the order list', async () => {
+    device.config.HUB_ALL_CARDS = '1';
+    const mine = await openMine();
+    expect(state.invoices).toBe(true);
+    mine.run(() => openInvoices());
+    await device.idle();
+    expect(device.findWindow('invoice')?.url).toBe('widget://shell/screens/invoice/invoice.html');
   });
 
   it('sets the chat up in order with the configured key and group', async () => {

@@ -16,7 +16,10 @@ export const WIN = {
   verify_phone: 'widget://shell/screens/mine/verify_phone.html',
 } as const;
 
-export const state = reactive({ fullname: '', depName: '', avatar: '' });
+export const INVOICE_WIN = { name: 'invoice', url: 'widget://shell/screens/invoice/invoice.html' } as const;
+
+/** `invoices`: the entry "我要发票", hidden as shipped, shown with the HUB_ALL_CARDS setting */
+export const state = reactive({ fullname: '', depName: '', avatar: '', invoices: false });
 
 function text(v: unknown): string {
   return isEmpty(v) ? '' : String(v);
@@ -32,6 +35,7 @@ export function start(h: Host): void {
   state.fullname = text(user.fullname);
   state.depName = text(dept.depName);
   state.avatar = avatarAddress(user.face);
+  state.invoices = ['1', 'true', 'on', 'yes'].includes(String(h.config.HUB_ALL_CARDS ?? '').trim().toLowerCase());
   initMeiqia(h);
 }
 
@@ -41,6 +45,11 @@ export function openProfile(): void {
 
 export function changePassword(): void {
   PageKit.openWin('forgetmsgVerify', WIN.forgetmsgVerify);
+}
+
+/** "我要发票" */
+export function openInvoices(): void {
+  host().openWin({ name: INVOICE_WIN.name, url: INVOICE_WIN.url });
 }
 
 export function changePhone(): void {
