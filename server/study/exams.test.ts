@@ -11,6 +11,7 @@ const PASSWORD = '246810';
 const CARD = '32010219850312031X';
 const OTHER_CARD = '110101199001011234';
 const THIRD_CARD = '110101199203071238';
+const FOURTH_CARD = '110101199304081236';
 const EXAM_PLAN = '应急处置能力提升培训';
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
@@ -73,7 +74,8 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     await addTrainee(db, '1', CARD);
     await addTrainee(db, '2', OTHER_CARD);
     await addTrainee(db, '3', THIRD_CARD);
-    await seedStudy(db.db, { traineeOids: ['1', '2', '3'], now: new Date('2025-03-01T10:00:00') });
+    await addTrainee(db, '4', FOURTH_CARD);
+    await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4'], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
     app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, now: () => new Date('2025-03-10T09:00:00') });
   });
@@ -295,6 +297,23 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       }
       expect(winners[0].message.pass).toBe(which === 'right');
       expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe(which === 'right' ? '20' : '15');
+    });
+
+    it('parallel starts of the course exam in one session leave one paper open', async () => {
+      const cookie = await signIn(FOURTH_CARD);
+      const personPlanId = await choose(cookie);
+      const step = (await call('checkPlanNode', { isModify: 0 }, cookie)).message;
+      const starts = await Promise.all(
+        Array.from({ length: 6 }, () => call('startTestPaper', { examScore: step.score, examCount: step.count, testPaperId: step.testPaperId }, cookie)),
+      );
+      expect(starts.map((r) => r.flag)).toEqual(Array(6).fill(true));
+      const open = await db.db.selectFrom('study_exam_sitting').select('id').where('personPlanId', '=', personPlanId).where('submittedAt', 'is', null).execute();
+      expect(open).toHaveLength(1);
+      // that paper is handed in once; no second paper of the burst takes another hand-in
+      const exam = starts[0]!.message;
+      const qs = await questions(cookie, exam.examIdList);
+      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, wrongIds)), cookie)).message.score).toBe(0);
+      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, rightIds)), cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
     });
 
     it('no paper while the study step is not the exam, nor for another plan\'s paper id', async () => {

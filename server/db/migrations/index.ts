@@ -12,6 +12,7 @@ import * as studyExams from './study-exams-0001_question_bank';
 import * as studyExamsSession from './study-exams-0002_sitting_session';
 import * as registrationCodeTries from './registration-0002_code_tries';
 import * as limitsAttemptCounter from './limits-0001_attempt_counter';
+import * as studyExamsOneOpen from './study-exams-0003_one_open_sitting';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
 import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
@@ -33,5 +34,6 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['paysandbox-0001_trades', paySandboxTrades],
   ['payment-0002_invoices', paymentInvoices],
   ['limits-0001_attempt_counter', limitsAttemptCounter],
+  ['study-exams-0003_one_open_sitting', studyExamsOneOpen],
   ['study-0004_lesson_record', studyLessonRecord],
 ];

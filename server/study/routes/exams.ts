@@ -138,29 +138,33 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
       .orderBy('examId')
       .execute();
     const examIdList = questions.map((q) => Number(q.examId));
-    // a new start replaces a paper of this session not handed in
-    await db
-      .deleteFrom('study_exam_sitting')
-      .where('sessionHash', '=', session.idHash)
-      .where('personPlanId', '=', p.person.id)
-      .where('submittedAt', 'is', null)
-      .execute();
-    await db
-      .insertInto('study_exam_sitting')
-      .values({
-        id: randomUUID(),
-        traineeOid: session.traineeOid,
-        sessionHash: session.idHash,
-        personPlanId: p.person.id,
-        testPaperId,
-        examIdList: JSON.stringify(examIdList),
-        startedAt: ctx.now().toISOString(),
-        submittedAt: null,
-        answers: null,
-        score: null,
-        testTime: null,
-      })
-      .execute();
+    // a new start replaces a paper of this session not handed in; of parallel starts one
+    // paper stays open (one per session and plan), the same paper for all of them
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('study_exam_sitting')
+        .where('sessionHash', '=', session.idHash)
+        .where('personPlanId', '=', p.person.id)
+        .where('submittedAt', 'is', null)
+        .execute();
+      await trx
+        .insertInto('study_exam_sitting')
+        .values({
+          id: randomUUID(),
+          traineeOid: session.traineeOid,
+          sessionHash: session.idHash,
+          personPlanId: p.person.id,
+          testPaperId,
+          examIdList: JSON.stringify(examIdList),
+          startedAt: ctx.now().toISOString(),
+          submittedAt: null,
+          answers: null,
+          score: null,
+          testTime: null,
+        })
+        .onConflict((oc) => oc.columns(['sessionHash', 'personPlanId']).where('submittedAt', 'is', null).doNothing())
+        .execute();
+    });
     return ok({
       passExam: '0',
       examResult: '',
