@@ -47,7 +47,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
   let diced: FastifyInstance;
   let clock = new Date('2025-03-10T09:00:00');
   // one trainee per case, so no case sees another's credit
-  const CARDS = Array.from({ length: 16 }, (_, i) => makeIdCard('320102', '19850312', String(100 + i)));
+  const CARDS = Array.from({ length: 24 }, (_, i) => makeIdCard('320102', '19850312', String(100 + i)));
   let card = 0;
 
   beforeAll(async () => {
@@ -195,10 +195,10 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     // wall time from the first start to the last end: 8.1 s
     expect((await t.credited(106))! + (await t.credited(107))!).toBe(8);
     // and from two devices (two sessions) alike
-    const phoneA = await trainee(app, CARDS[15]);
+    const phoneA = await trainee(app, CARDS[23]);
     await phoneA.choose('2025年度企业安全培训');
     await phoneA.passFace();
-    const phoneB = await trainee(app, CARDS[15]);
+    const phoneB = await trainee(app, CARDS[23]);
     await phoneB.choose('2025年度企业安全培训');
     await phoneB.passFace();
     const c = addressOf(await phoneA.start(106, 20));
@@ -234,6 +234,29 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     const ends = await Promise.all(addresses.map((a) => t.end(a)));
     expect(ends.map((r) => r.message.creditedSeconds).sort()).toEqual([0, 0, 0, 0, 0, 4]);
     expect(await t.credited(109)).toBe(4);
+  });
+
+  it('the demo plan with a daily limit answers "12" after three lessons on one day, and "10" the next day', async () => {
+    const t = await trainee();
+    await t.choose('驾驶员每日安全学习');
+    await t.passFace();
+    expect((await t.post('checkPlanNode.do', { isModify: 0 })).message).toMatchObject({ code: '10', lastWareId: '101' });
+    for (const [ware, chapter] of [[101, 11], [102, 11], [103, 11]] as const) {
+      const play = addressOf(await t.start(ware, chapter));
+      later(4200);
+      expect((await t.end(play)).message.creditedSeconds).toBe(4);
+    }
+    expect((await t.post('checkPlanNode.do', { isModify: 0 })).message).toEqual({
+      code: '12',
+      text: StepTexts.dailyLimit,
+      todayStudyMinutes: 0.2,
+      dailyLimitMinutes: 0.2,
+    });
+    expect((await t.start(104, 12)).errorMessage).toBe(StepTexts.dailyLimit);
+    later(24 * 3600 * 1000);
+    const next = await trainee(app, t.cardNo);
+    await next.choose('驾驶员每日安全学习');
+    expect((await next.post('checkPlanNode.do', { isModify: 0 })).message).toMatchObject({ code: '10', lastWareId: '104' });
   });
 
   describe('face checks at lesson starts', () => {
@@ -299,12 +322,12 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
   });
 
   it('the study record lists the lessons with start, end and minutes, and the face checks with their verdicts', async () => {
-    const phone = phoneOf(14);
-    const t = await trainee(refusing, CARDS[14]);
+    const phone = phoneOf(22);
+    const t = await trainee(refusing, CARDS[22]);
     await t.choose('2025年度企业安全培训');
     await t.start(104, 12);
     await t.post('faceVerify.do', { imageBase64Str: PHOTO });
-    const u = await trainee(app, CARDS[14]);
+    const u = await trainee(app, CARDS[22]);
     await u.choose('2025年度企业安全培训');
     await u.start(104, 12);
     later(1000);
@@ -314,7 +337,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     await u.end(play);
 
     const record = (await studyRecord(db.db, phone, clock))!;
-    expect(record.trainee).toMatchObject({ phone, cardNo: CARDS[14] });
+    expect(record.trainee).toMatchObject({ phone, cardNo: CARDS[22] });
     const today = record.lessons.filter((l) => l.startedAt.startsWith('2025-03-10'));
     expect(today).toEqual([
       {
