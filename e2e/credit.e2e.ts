@@ -3,7 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { shot, windows, type Phone } from './support/device';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 
 const run = promisify(execFile);
 
@@ -22,13 +22,6 @@ const dev = (page: Page) => ({
 
 const route = (f: Frame) => f.evaluate(() => location.hash);
 
-async function vantConfirm(f: Frame, msg: string | RegExp) {
-  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
-  await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 /**
  * Plan home → the plan's button → its first lesson start asks for the face (the first
  * lesson of the day) → the face screen with the camera → back on the chapter screen
@@ -40,14 +33,7 @@ async function lessonAfterFaceCheck(page: Page, planName: string) {
   await card.waitFor();
   await card.locator('.go').click();
   await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
-  await vantConfirm(study, '学习前需要进行人脸验证，请正视摄像头');
-  await expect.poll(() => route(study)).toBe('#/couse/face');
-  await study.locator('.verify').click();
-  const shutter = page.getByTestId('camera-shutter');
-  await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
-  await shutter.click();
-  await vantConfirm(study, '人脸验证通过');
-  await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
+  await passLessonFaceCheck(page, study);
   const video = study.locator('.hosted-video video');
   await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/\/jpv2\/video\/demo-video-\d+\?ts=\d+&sign=[0-9a-f]{64}$/);
   await video.evaluate((v: HTMLVideoElement) => new Promise<void>((r) => (v.readyState >= 1 ? r() : v.addEventListener('loadedmetadata', () => r(), { once: true }))));

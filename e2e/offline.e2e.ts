@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { shot, windows, type Phone } from './support/device';
 import { devPanel } from './support/panel';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 
 const OFFLINE_TEXT = '网络不可用，请检查网络连接后重试';
 
@@ -94,6 +94,7 @@ describe('a dropped network in the study client', () => {
     const study = await openStudy(page, '13800000031');
     await study.locator('.card').filter({ hasText: '2025年度企业安全培训' }).locator('.go').click();
     await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
+    await passLessonFaceCheck(page, study);
     const video = study.locator('.hosted-video video');
     await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-04/);
     const starts = count('/jpv2/h5/treePlayHandle.do');

@@ -26,3 +26,27 @@ export async function openStudy(page: Page, phoneNo: string, atReminder?: (dialo
   await expect.poll(() => windows(page)).toContain('lesson');
   return frameOf(page, 'lesson', 'beijing');
 }
+
+async function confirmStudyDialog(f: Frame, msg: string | RegExp) {
+  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
+  await dialog.waitFor();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * On the chapter screen, the first lesson start of the day asks for the face: its
+ * alert, the face screen, the fake camera's photo, the pass, and back on the chapter
+ * screen at that lesson.
+ */
+export async function passLessonFaceCheck(page: Page, study: Frame): Promise<void> {
+  const route = () => study.evaluate(() => location.hash);
+  await confirmStudyDialog(study, '学习前需要进行人脸验证，请正视摄像头');
+  await expect.poll(route).toBe('#/couse/face');
+  await study.locator('.verify').click();
+  const shutter = page.getByTestId('camera-shutter');
+  await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
+  await shutter.click();
+  await confirmStudyDialog(study, '人脸验证通过');
+  await expect.poll(route).toMatch(/^#\/couse\/plan_list\//);
+}
