@@ -42,6 +42,21 @@ describe('loadSettings', () => {
     expect(loadSettings({}).trustProxy).toBe(false);
   });
 
+  it.each([
+    [undefined, 0.2],
+    ['0', 0],
+    ['1', 1],
+    ['0.25', 0.25],
+    ['20%', 0.2],
+    ['1/5', 0.2],
+  ])('FACE_CHECK_SHARE=%s is a share of %s', (value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { FACE_CHECK_SHARE: value }).faceCheckShare).toBe(expected);
+  });
+
+  it.each([['FACE_CHECK_SHARE', '1.5'], ['FACE_CHECK_SHARE', '1/0'], ['FACE_CHECK_SHARE', 'often']])('refuses %s=%s', (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+
   it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5'], ['TRUST_PROXY', 'everyone'], ['TRUST_PROXY', '2']])(
     'refuses %s=%s',
     (key, value) => {
