@@ -351,6 +351,8 @@ export interface AjPush {
 
 export interface DialogBoxAlertOptions {
   tapClose?: boolean;
+  /** how long the dialog takes to appear (animation) */
+  dialogshowtime?: number;
   texts: { title?: string; content?: string; leftBtnTitle?: string; rightBtnTitle?: string };
   styles?: Rec;
 }
@@ -415,6 +417,66 @@ export interface AliPayResult {
 export interface AliPayPlus {
   /** `orderInfo`: the signed order string from the merchant's server */
   payOrder(options: { orderInfo: string }, callback: (ret: AliPayResult) => void): void;
+}
+
+/* ---------- video player (`playModule`) ---------- */
+
+/** One video over the page: a box at `rect` until `full()`, then the whole screen. */
+export interface PlayModuleOptions {
+  /** video address, played as it is */
+  url: string;
+  title?: string;
+  /** the box before full screen; w 0 = the page's width */
+  rect?: { x?: number; y?: number; w?: number; h?: number };
+  /** the play/pause button */
+  defaultBtn?: boolean;
+  /** the bar with the title (and the back button) at the top */
+  isTopView?: boolean;
+  /** the full-screen button */
+  isFullBtn?: boolean;
+  /** the back button in the top bar: leaves full screen ("unfull") */
+  isBackBtn?: boolean;
+  isAutoPlay?: boolean;
+  /** the "position / duration" label */
+  isShowTimeLable?: boolean;
+  /** a double tap switches full screen */
+  enableFull?: boolean;
+  /** swipes seek and change volume */
+  isOpenGesture?: boolean;
+  /** 1: no scaling (the whole picture, letter-boxed); 2: fill the box */
+  scalingMode?: number;
+  fullscreenMode?: 'LANDSCAPE' | 'PORTRAIT';
+  /** the progress bar; false: no bar and no seeking at all */
+  isShowProcessView?: boolean;
+  /** start position, ms */
+  process?: number;
+}
+
+/**
+ * Events: "play" (playback starts or resumes), "pause", "unfull" (the user left full
+ * screen with the player's own buttons), "playEnd", "onPrepared" (`status` true once the
+ * video can play, at its start position; false when it cannot be played).
+ */
+export type PlayModuleEvent = 'play' | 'pause' | 'unfull' | 'playEnd' | 'onPrepared';
+
+export interface PlayModule {
+  /** shows the player and loads the video; the callback says whether it could start */
+  play(options: PlayModuleOptions, callback?: (ret: { status: boolean; msg?: string }) => void): void;
+  /** length in ms; status false before the video is prepared */
+  getDuration(callback: (ret: { status: boolean; duration: number }) => void): void;
+  /** position in ms; status false when nothing is loaded */
+  getCurrentPosition(callback: (ret: { status: boolean; position: number }) => void): void;
+  /** resumes playback */
+  start(): void;
+  pause(): void;
+  /** ends playback and removes the player */
+  stop(): void;
+  /** whole screen, in the fullscreenMode orientation */
+  full(): void;
+  /** back to the box; raises no "unfull" event (only the user's buttons do) */
+  unfull(): void;
+  /** one listener per event and page; a later one replaces it */
+  addEventListener(options: { name: PlayModuleEvent }, callback: (ret: { eventType: PlayModuleEvent; status?: boolean }) => void): void;
 }
 
 /* ---------- files (`fs`) ---------- */
@@ -507,6 +569,7 @@ export interface ModuleMap {
   meiQia: MeiQia;
   wxPay: WxPay;
   aliPayPlus: AliPayPlus;
+  playModule: PlayModule;
   [name: string]: unknown;
 }
 

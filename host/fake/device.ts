@@ -45,6 +45,7 @@ import {
 } from '../contract';
 import { injectHandler, isInjectTarget, pathOf, settle, type FakeRequest, type HttpHandler, type HttpTarget } from './http';
 import { FakeAliPay, FakeDialogBox, FakePush, FakeTabBar, FakeWxPay } from './modules';
+import { FakePlayModule } from './player';
 
 export interface FakeCall {
   /** "win" or "win/frame" of the calling page */
@@ -198,6 +199,7 @@ export class FakeDevice {
   readonly dialogBox: FakeDialogBox;
   readonly wxPay: FakeWxPay;
   readonly aliPay: FakeAliPay;
+  readonly player: FakePlayModule;
   exited = false;
 
   /** the page whose code runs now (set while the device delivers to it) */
@@ -214,9 +216,10 @@ export class FakeDevice {
     this.tabBar = new FakeTabBar(this);
     this.push = new FakePush(this);
     this.dialogBox = new FakeDialogBox(this);
+    this.player = new FakePlayModule(this);
     this.wxPay = new FakeWxPay(this);
     this.aliPay = new FakeAliPay(this);
-    this.modules = { NVTabBar: this.tabBar, ajpush: this.push, dialogBox: this.dialogBox, wxPay: this.wxPay, aliPayPlus: this.aliPay };
+    this.modules = { NVTabBar: this.tabBar, ajpush: this.push, dialogBox: this.dialogBox, wxPay: this.wxPay, aliPayPlus: this.aliPay, playModule: this.player };
     const camera: FakeCamera = {
       queue: [],
       waiting: [],

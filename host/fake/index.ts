@@ -15,6 +15,7 @@ export { FakeDevice, FakeHost, FakeDialog, FakeDialogs, createFakeDevice } from 
 export type { FakeCall, FakeToast, FakeWindowState, FakeFrameState, FakeDeviceOptions, FakeCamera } from './device';
 export { json, type FakeRequest, type FakeReply, type FakeFailure, type HttpHandler, type HttpTarget, type InjectTarget } from './http';
 export { FakeTabBar, FakePush, FakeDialogBox, FakeWxPay, FakeAliPay, type FakeStyledDialog, type FakePayment } from './modules';
+export { FakePlayModule, type FakePlayerState } from './player';
 
 /**
  * Fake-timer settings for tests that route HTTP to a Fastify instance: Fastify

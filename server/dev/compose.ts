@@ -28,6 +28,8 @@ export interface StartOptions {
   settings?: Settings;
   /** the built pages (default: dist/ of the repository) */
   distDir?: string;
+  /** the training service's clock (browser tests that move time) */
+  trainingNow?: () => number;
 }
 
 export interface Started {
@@ -154,7 +156,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     const ownHost = urlHost(settings.host);
     if (ownHost !== '127.0.0.1' && ownHost !== 'localhost') origins.push(`http://${ownHost}:${appPort}`);
 
-    const training = await buildTrainingServer({ db: handle.db, settings, allowedOrigins: origins, logger });
+    const training = await buildTrainingServer({ db: handle.db, settings, allowedOrigins: origins, logger, now: options.trainingNow });
     await training.listen({ host: settings.host, port: settings.trainingPort });
     servers.push(training);
     trainingPort = portOf(training);

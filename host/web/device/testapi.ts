@@ -1,6 +1,7 @@
 import type { Device } from './device';
 import { pushBinding, pushNotify, type PushMessage } from './modules/ajpush';
 import { triggerPullRefresh } from './refresh';
+import { devicePlayer } from './modules/playModule';
 
 /** What the real-browser tests drive and read, on window.__velmoraDevice. */
 export function testApi(device: Device, ready: Promise<void>) {
@@ -34,6 +35,9 @@ export function testApi(device: Device, ready: Promise<void>) {
     statusBar: () => ({ ...device.statusBar }),
     keepScreenOn: () => device.keepScreenOn,
     pullRefresh: (win: string, frame?: string) => triggerPullRefresh(device.slotOf(win, frame)?.inst),
+    /** the video player: what it shows, and letting playback time go by */
+    player: () => devicePlayer().stateForTest(),
+    playerAdvance: (ms: number) => devicePlayer().advanceForTest(ms),
   };
 }
 

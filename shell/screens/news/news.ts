@@ -5,6 +5,11 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData } from '../../script/common';
+import { refreshHeaderOptions } from '../../script/refreshHeader';
+
+export { refreshHeaderOptions };
+
+export const state = reactive({ msgList: [] as Message[], now: Date.now() });
 
 export interface Message {
   title?: string;
@@ -19,25 +24,6 @@ export const MESSAGE_WINDOWS: Record<string, { name: string; url: string }> = {
   '2': { name: 'selected', url: 'widget://shell/screens/component/selected.html' },
   '3': { name: 'newsnotice', url: 'widget://shell/screens/component/newsnotice.html' },
 };
-
-// the same nine pictures for pulling and for loading
-const REFRESH_FRAMES = [1, 2, 3, 4, 5, 6, 7, 8, 9].map(
-  (i) => new URL(`./image/refresh/loading${i}.svg`, import.meta.url).href,
-);
-
-export const state = reactive({ msgList: [] as Message[], now: Date.now() });
-
-export function refreshHeaderOptions() {
-  return {
-    bgColor: '#C0C0C0',
-    textColor: '#666',
-    height: 60,
-    isScale: true,
-    loadAnimInterval: 100,
-    images: REFRESH_FRAMES,
-    loadingImg: REFRESH_FRAMES,
-  };
-}
 
 /** Loads the list; `fromPull` ends the pull-down header once the server answered (or not). */
 export function load(fromPull = false): void {

@@ -14,5 +14,6 @@ import './fs';
 import './db';
 import './imageFilter';
 import './camera';
+import './playModule';
 
 export { fsReady } from './fs';
