@@ -102,6 +102,9 @@ describe('the study record in a real browser', () => {
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 5000 }).toBe('pending');
     expect(await status.textContent()).toContain('网络不可用，本课的学习记录已保存，网络恢复后将自动提交');
     expect(await study.locator('.van-dialog').filter({ visible: true }).count()).toBe(0);
+    // the loading overlay is down: the trainee can go on
+    await expect.poll(() => study.locator('.subject > .loading').isVisible(), { timeout: 5000 }).toBe(false);
+    await page.waitForTimeout(400);
     await shot(page, 'credit-end-pending');
 
     await ctx.setOffline(false);
