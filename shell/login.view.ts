@@ -24,9 +24,17 @@ export function bindLoginView(doc: Document): void {
     passwd.type = state.isopen ? 'text' : 'password';
     eye.src = state.isopen ? eyeOpen : eyeClosed;
     eye.alt = state.isopen ? '隐藏密码' : '显示密码';
+    eye.setAttribute('aria-pressed', state.isopen ? 'true' : 'false');
   });
 
   eye.addEventListener('click', (e) => {
+    e.preventDefault();
+    toggleEye();
+  });
+  // a control for the keyboard too
+  eye.tabIndex = 0;
+  eye.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     toggleEye();
   });

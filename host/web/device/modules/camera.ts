@@ -67,7 +67,8 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
       cursor: 'pointer',
     });
   const cancel = style(btn('取消', 'camera-cancel'), { background: 'transparent', color: '#fff' });
-  const shutter = style(btn('拍照', 'camera-shutter'), { width: '64px', height: '64px', borderRadius: '50%', background: '#fff', color: '#000' });
+  // one line inside the round button, at any text size
+  const shutter = style(btn('拍照', 'camera-shutter'), { width: '64px', height: '64px', padding: '0', whiteSpace: 'nowrap', borderRadius: '50%', background: '#fff', color: '#000' });
   (shutter as HTMLButtonElement).disabled = true;
   const note = style(el(doc, 'div', { 'data-testid': 'camera-note', text: '正在打开相机…' }), { color: '#fff', fontSize: '13px', minWidth: '64px' });
   const bar = style(el(doc, 'div', {}, cancel, shutter, note), {

@@ -80,7 +80,7 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
     const tap = s.navButton.onTap;
     right.addEventListener('click', () => tap?.());
   } else right.style.visibility = 'hidden';
-  const bar = el(doc, 'div', { style: `display:flex;align-items:center;height:44px;padding-top:${ctx.device.settings.statusBarHeight ?? 24}px;background:#fff;border-bottom:1px solid #ddd;` }, close, title, right);
+  const bar = el(doc, 'div', { style: 'display:flex;align-items:center;height:44px;background:#fff;border-bottom:1px solid #ddd;' }, close, title, right);
 
   const info = el(
     doc,
@@ -134,7 +134,7 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
   });
   const foot = el(doc, 'div', { style: 'display:flex;align-items:center;padding:8px 10px;background:#fff;border-top:1px solid #ddd;' }, input, send);
 
-  sheet = el(doc, 'div', { 'data-testid': 'meiqia-sheet', style: 'position:absolute;inset:0;display:flex;flex-direction:column;background:#fff;pointer-events:auto;font-family:sans-serif;' }, bar, info, list, foot);
+  sheet = el(doc, 'div', { 'data-testid': 'meiqia-sheet', style: `position:absolute;inset:${ctx.device.settings.statusBarHeight ?? 24}px 0 0 0;display:flex;flex-direction:column;background:#fff;pointer-events:auto;font-family:sans-serif;` }, bar, info, list, foot);
   ctx.device.dom.overlay.append(sheet);
   ctx.device.note(`meiQia show (${ready ? id : 'not initialized'})`);
 }
