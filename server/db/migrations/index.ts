@@ -1,7 +1,7 @@
 // Every migration, by name, in the order they run: pending ones run in list order. Each area
 // numbers its own (`<area>-NNNN_<what>.ts`, exporting `up` and optionally `down`). Import the file
 // here and append it to the list. Never rename or edit a migration that has shipped: add a new one.
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import * as core from './0001_core';
 import * as studyCore from './study-0001_core';
 import * as studyLearning from './study-0002_learning';
