@@ -9,6 +9,8 @@ import { openDatabase, type DatabaseHandle, type Dialect } from './index';
 
 export interface TestDatabase extends DatabaseHandle {
   dataDir: string;
+  /** another connection (pool) to the same database, as a second server process would have */
+  another(): Promise<DatabaseHandle>;
   /** closes the database and removes its temp dir / schema */
   dispose(): Promise<void>;
 }
@@ -44,6 +46,7 @@ export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
   return {
     ...handle,
     dataDir,
+    another: () => openDatabase({ dataDir, databaseUrl: url, schema, migrate: false }),
     async dispose() {
       await handle.close();
       // Test schemas are dropped once, after the whole run (see test-global-setup.ts): a DROP
