@@ -46,7 +46,9 @@ describe('a dropped network in the study client', () => {
     const panel = devPanel(page);
     const study = await openStudy(page, '13800000031', () => panel.offline());
     await study.locator('.error-login').waitFor();
-    expect(await study.locator('.error-login .msg').textContent()).toBe(OFFLINE_TEXT);
+    // the window's own requests (its sign-in ticket) or the client's own sign-in meet the
+    // dropped network first; either way the trainee is told it is the network
+    expect(await study.locator('.error-login .msg').textContent()).toMatch(/网络/);
     // the window's loading overlay is gone: the trainee is not left looking at a spinner
     await expect.poll(() => page.getByTestId('progress').count()).toBe(0);
     await shot(page, 'offline-study-sign-in');

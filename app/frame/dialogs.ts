@@ -34,11 +34,12 @@ let showing: (Pending & { settle(action: 'confirm' | 'cancel'): void }) | undefi
 const waiting: Pending[] = [];
 
 function same(a: Pending, b: Pending): boolean {
-  return !a.question && !b.question && !a.confirm && !b.confirm && a.msg === b.msg;
+  return a.question === b.question && a.msg === b.msg;
 }
 
 function enqueue(d: Pending): void {
-  // the same plain alert twice in a row (two requests failing together) is shown once
+  // the same dialog raised again while it is up or waiting (two requests failing
+  // together, a double tap on "交卷") is shown once, with the first one's functions
   if ((showing && same(showing, d)) || waiting.some((w) => same(w, d))) return;
   waiting.push(d);
   if (!showing) showNext();

@@ -63,12 +63,20 @@ describe('dialogs', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
-  it('the same plain alert raised twice together is shown once', async () => {
+  it('the same dialog raised again while it is up is shown once, with the first one\'s functions', async () => {
     alertBase('网络不可用');
     alertBase('网络不可用');
     await flush();
     await press('confirm');
     expect(shownText()).toBeNull();
+    const first = vi.fn();
+    const second = vi.fn();
+    alertConfrmCencle({ msg: '您还有3道题没做，确定要交卷么？', confirmFun: first });
+    alertConfrmCencle({ msg: '您还有3道题没做，确定要交卷么？', confirmFun: second });
+    await flush();
+    await press('confirm');
+    expect(shownText()).toBeNull();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
   });
 });
 
