@@ -55,9 +55,12 @@ function showNext(): void {
       if (settled) return;
       settled = true;
       if (showing === current) showing = undefined;
-      if (action === 'confirm') d.confirm?.();
-      else d.cancel?.();
-      showNext();
+      try {
+        if (action === 'confirm') d.confirm?.();
+        else d.cancel?.();
+      } finally {
+        showNext();
+      }
     },
   };
   showing = current;
