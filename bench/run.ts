@@ -23,6 +23,8 @@ const sections = only.length ? all.filter((s) => only.includes(s.name)) : all;
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  // lesson starts are timed without the random face checks (the day's first is passed beforehand)
+  process.env.FACE_CHECK_SHARE = '0';
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
   const browser = await launchBrowser();
   const ctx: BenchContext = { urls: running.urls, browser, dataDir };

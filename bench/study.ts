@@ -4,6 +4,9 @@
  * lesson start from a tile tap to the video's source.
  */
 import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
@@ -164,7 +167,22 @@ async function treeRender(study: Frame): Promise<number[]> {
 }
 
 /** Tile tap → the video element has its source, against the study server; in ms each. */
-async function lessonStarts(study: Frame): Promise<number[]> {
+async function lessonStarts(study: Frame, studyUrl: string): Promise<number[]> {
+  // the day's first lesson asks for the face: passed beforehand in this session, so only starts are timed
+  const photo = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'seed', 'assets', 'face.jpg')).toString('base64');
+  const verdict = await study.evaluate(
+    async ({ url, photo }) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: `imageBase64Str=${encodeURIComponent(photo)}`,
+      });
+      return ((await res.json()) as { message?: { code?: string } }).message?.code;
+    },
+    { url: `${studyUrl.replace(/\/+$/, '')}/jpv2/h5/faceVerify.do?etc=h5app`, photo },
+  );
+  if (verdict !== '00') throw new Error(`face check for the lesson starts: ${verdict}`);
   const card = study.locator('.card').filter({ hasText: '道路运输安全知识全集' });
   await card.waitFor();
   await card.locator('.go').click();
@@ -217,7 +235,7 @@ export const study: BenchSection = {
       // the bench runs through tsx, which names the functions it hands to the page
       await studyFrame.evaluate('window.__name = (f) => f');
       const tree = await treeRender(studyFrame);
-      const starts = await lessonStarts(studyFrame);
+      const starts = await lessonStarts(studyFrame, ctx.urls.study ?? '');
       return {
         studyInitialJsKb: round(initialJs / 1024),
         studyInitialJsFiles: scripts.length,
