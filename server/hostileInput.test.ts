@@ -91,6 +91,8 @@ function baselines(ids: { oid: string; cardNo: string; personPlanId: number }): 
   };
 }
 
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
 /**
  * One hostile value. `json` is the JSON text of the value (so lone surrogates and deep
  * nesting can be written); `text` the same value for a form or a path. `each`: also sent
@@ -122,6 +124,8 @@ const ROWS: Row[] = [
   { name: 'wrong type: boolean', json: 'true', each: false },
   { name: 'wrong type: record', json: '{"a":{"b":1}}', each: true },
   { name: 'array', json: '["1","2"]', each: true },
+  { name: 'deep nesting', json: nested(100_000), each: false },
+  { name: 'records nested deep', json: '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000), each: false },
 ];
 
 /** how long one request may take before the suite names it as hanging */
@@ -150,7 +154,7 @@ function requestsFor(route: Route, row: Row, base: Record<string, string>): Sent
     route.path.includes(':') ? route.path.replace(/:[^/]+/, encodeURIComponent(value)) : route.path.endsWith('/*') ? route.path.replace('*', encodeURIComponent(value)) : route.path;
 
   if (route.path.includes(':') || route.path.endsWith('/*')) {
-    if (row.text !== undefined && row.text.length <= 100) {
+    if (row.text !== undefined) {
       at('path', { method: route.method, url: pathOf(row.text) });
       if (row.name === 'traversal') at('raw path', { method: route.method, url: pathOf('x').replace(/[^/]+$/, '..%2F..%2F..%2Fpackage.json') });
     }
@@ -322,6 +326,15 @@ describe.each(testEngines())('every route under hostile input on %s', (engine) =
               { label: `${r.path} · repeated keys`, options: { method: 'POST' as const, url: r.path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1&phone=2&personPlanId=1&personPlanId=x' } },
               { label: `${r.path} · JSON list body`, options: { method: 'POST' as const, url: r.path, headers: { 'content-type': 'application/json' }, payload: '[1,2,3]' } },
               { label: `${r.path} · broken JSON`, options: { method: 'POST' as const, url: r.path, headers: { 'content-type': 'application/json' }, payload: '{"phone":' } },
+              {
+                label: `${r.path} · multipart with a file`,
+                options: {
+                  method: 'POST' as const,
+                  url: r.path,
+                  headers: { 'content-type': 'multipart/form-data; boundary=fz' },
+                  payload: '--fz\r\nContent-Disposition: form-data; name="phone"\r\n\r\n13800000001\r\n--fz\r\nContent-Disposition: form-data; name="file"; filename="../../x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xd9\r\n--fz--\r\n',
+                },
+              },
             ]
           : []),
       ]);
