@@ -76,7 +76,7 @@ describe('the back key over what is up, in a real browser', () => {
     const cancelled = study.locator('.van-dialog').filter({ hasText: '获取图片失败' });
     await cancelled.waitFor();
     expect(await route(study)).toBe('#/couse/face');
-    expect(await windows(page)).toEqual(['root', 'main', 'lesson']);
+    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
     await shot(page, 'backkey-camera-cancelled');
 
     // the study client's alert takes the next press, as its button
@@ -103,7 +103,26 @@ describe('the back key over what is up, in a real browser', () => {
     await ask.waitFor({ state: 'hidden' });
     expect(await route(study)).toBe('#/couse/plan_exam/3');
     expect(await study.locator('.van-nav-bar__title').textContent()).toMatch(/^倒计时\d\d:\d\d$/);
-    expect(await windows(page)).toEqual(['root', 'main', 'lesson']);
+    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
+  });
+
+  it('over the question bank\'s sheet: the sheet closes and the selection stays; the next press closes the window', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    const study = await openStudy(page, TRAINEE);
+    await study.locator('.card').first().waitFor();
+    await study.locator('.van-tabbar-item').filter({ hasText: '题库练习' }).click();
+    await expect.poll(() => route(study)).toBe('#/exam/type');
+    await study.locator('.family-jsz').click();
+    const sheet = study.locator('.bank-popup-jsz');
+    await sheet.waitFor();
+    await panel.back();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await route(study)).toBe('#/exam/type');
+    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
+    await panel.back();
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
   });
 
   it('while the study window is still signing in (no study route behind): the window closes, the page stays', async () => {

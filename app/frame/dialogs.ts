@@ -1,5 +1,6 @@
 /** The study client's dialogs: every one carries the same title. */
 import { closeDialog, showDialog, showConfirmDialog } from 'vant';
+import { resetBackKey, takeBackKey } from './backKey';
 // The dialog's styles, imported one by one so that tools which load vant's
 // scripts untransformed never meet a style import.
 import 'vant/es/style/base.css';
@@ -49,11 +50,17 @@ function showNext(): void {
   const d = waiting.shift();
   if (!d) return;
   let settled = false;
+  // the back key closes it as its cancelling button (a one-button alert as that button)
+  const release = takeBackKey(() => {
+    closeDialog();
+    current.settle(d.question ? 'cancel' : 'confirm');
+  });
   const current = {
     ...d,
     settle(action: 'confirm' | 'cancel') {
       if (settled) return;
       settled = true;
+      release();
       if (showing === current) showing = undefined;
       try {
         if (action === 'confirm') d.confirm?.();
@@ -78,19 +85,6 @@ function showNext(): void {
   );
 }
 
-/**
- * The back key while a dialog is up: the dialog closes as its cancelling
- * button (a one-button alert as that button) and nothing else happens.
- * False when no dialog is up.
- */
-export function backKeyDialog(): boolean {
-  const d = showing;
-  if (!d) return false;
-  closeDialog();
-  d.settle(d.question ? 'cancel' : 'confirm');
-  return true;
-}
-
 export function alertBase(msg: unknown): void {
   enqueue({ msg: text(msg), question: false });
 }
@@ -109,6 +103,7 @@ export function alertConfrmCencle(rec: { msg: unknown; confirmFun?: () => void; 
 export function resetDialogs(): void {
   showing = undefined;
   waiting.length = 0;
+  resetBackKey();
   closeDialog();
 }
 

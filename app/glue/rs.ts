@@ -5,7 +5,7 @@
  */
 import { hasHost, host, onHostReady, type Host, type Rec } from '../../host/contract';
 import { hasStudyHistory, hasStudyRouter, studyRouter } from '../frame/nav';
-import { backKeyDialog } from '../frame/dialogs';
+import { backKeyTaken } from '../frame/backKey';
 
 export type ReadyCallback = () => void;
 
@@ -102,8 +102,8 @@ class HostGlue {
   }
 
   private backRule(): void {
-    // a dialog takes the key for itself
-    if (backKeyDialog()) return;
+    // a dialog or sheet that is up takes the key for itself
+    if (backKeyTaken()) return;
     // with no study route behind (still loading, or the first screen) going
     // back would leave the study client's page: close the window instead
     if (backKeyCloses(this.href()) || !hasStudyRouter() || !hasStudyHistory()) this.closeWin();

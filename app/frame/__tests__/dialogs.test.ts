@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertBase, alertConfrm, alertConfrmCencle, backKeyDialog, resetDialogs } from '../dialogs';
+import { alertBase, alertConfrm, alertConfrmCencle, resetDialogs } from '../dialogs';
+import { backKeyTaken } from '../backKey';
 import { flush } from '../../test/support';
 
 afterEach(async () => {
@@ -91,20 +92,20 @@ describe('the back key over a dialog', () => {
     if (kind === 'a question') alertConfrmCencle({ msg: '确定要交卷么？', confirmFun, cencleFun });
     else alertConfrm({ msg: '您的考试时间已到，请确认交卷', confirmFun });
     await flush();
-    expect(backKeyDialog()).toBe(true);
+    expect(backKeyTaken()).toBe(true);
     await flush();
     expect(confirmFun).toHaveBeenCalledTimes(confirms);
     expect(cencleFun).toHaveBeenCalledTimes(cancels);
     expect(shownText()).toBeNull();
     // the next press finds no dialog
-    expect(backKeyDialog()).toBe(false);
+    expect(backKeyTaken()).toBe(false);
   });
 
   it('closes only the top dialog; the waiting one comes up', async () => {
     alertBase('第一条');
     alertBase('第二条');
     await flush();
-    expect(backKeyDialog()).toBe(true);
+    expect(backKeyTaken()).toBe(true);
     await flush();
     expect(shownText()).toBe('第二条');
   });
