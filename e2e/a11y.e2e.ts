@@ -45,10 +45,17 @@ describe('every screen for everyone', () => {
 
     await signIn(page, '13800000001');
     const main = await frameOf(page, 'main');
-    for (const [i, frame] of ['onlinelearning1', 'professionknow', 'news', 'mine'].entries()) {
+    // each tab once its content is in
+    const tabs: Array<[string, string, string]> = [
+      ['onlinelearning1', 'onlinelearning1', '#watch'],
+      ['professionknow', 'newframe', '[data-testid="article-row"]'],
+      ['news', 'news', 'li .age'],
+      ['mine', 'mine', '#fullname:not(:empty)'],
+    ];
+    for (const [i, [frame, content, ready]] of tabs.entries()) {
       await main.getByTestId(`tabbar-item-${i}`).click();
       await startedScreen(page, 'main', frame);
-      await page.waitForTimeout(300);
+      await (await frameOf(page, 'main', content)).locator(ready).first().waitFor();
       await report.check(page, `main tab ${frame}`);
     }
     expect(report.found).toEqual({});
@@ -86,7 +93,6 @@ describe('every screen for everyone', () => {
     ];
     for (const [name, url, param] of screens) {
       await openWindow(page, main, name, url, param);
-      await page.waitForTimeout(300);
       await report.check(page, name);
       await closeWindow(main, name);
     }
@@ -103,17 +109,15 @@ describe('every screen for everyone', () => {
     const go = async (hash: string, ready: string) => {
       await study.evaluate((h) => (location.hash = h), hash);
       await study.locator(ready).first().waitFor();
-      await page.waitForTimeout(300);
       await report.check(page, `study ${hash}`);
     };
     await go('#/couse/face', '.verify');
     await go('#/exam/type', '.start-1');
     await study.locator('.start-1').click();
     await study.locator('.question').waitFor();
-    await page.waitForTimeout(300);
     await report.check(page, 'study practice question');
     await study.locator('.option').first().click();
-    await page.waitForTimeout(300);
+    await study.locator('.option[data-mark]').first().waitFor();
     await report.check(page, 'study practice question answered');
     await go('#/user', '.van-cell');
     await go('#/error/404', '.van-nav-bar');

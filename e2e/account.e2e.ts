@@ -10,16 +10,10 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** the training server spaces sends from one address; every send of this suite comes from here */
-const ADDRESS_GAP_MS = 10_500;
-let lastSend = 0;
-
-async function sendCode(page: Page, screen: Frame): Promise<void> {
-  const wait = lastSend + ADDRESS_GAP_MS - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
+/** sends from one address draw on a budget, not a gap: each send goes at once */
+async function sendCode(_page: Page, screen: Frame): Promise<void> {
   await screen.locator('#send-code').click();
   await expect.poll(() => screen.locator('#send-code').textContent()).toMatch(/^剩余 \d+ 秒$/);
-  lastSend = Date.now();
 }
 
 async function start(): Promise<Page> {

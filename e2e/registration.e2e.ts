@@ -67,8 +67,8 @@ describe('registration in a real browser', () => {
     await details.locator('#submit').click();
     await answerDialog(page, { title: '提示', msg: '请上传脸部照片' }, '确定');
     const shutter = page.getByTestId('camera-shutter');
-    await shutter.waitFor();
-    await page.waitForTimeout(500);
+    // the shutter opens once the camera gives pictures
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
     await shot(page, 'registration-camera');
     await shutter.click();
     await answerDialog(page, {
