@@ -30,8 +30,8 @@ function runnable(box: HTMLElement): string[] {
   return found;
 }
 
-// The purifier itself is exercised in a real browser (e2e/info.e2e.ts); this DOM emulation
-// fools it, which is exactly the case where nothing may slip through.
+// The purifier itself is tested on a standards DOM (safeHtml.purifier.test.ts) and in the real
+// browser; this DOM emulation fools it, so here the fallback shows: the markup as plain text.
 describe('safeHtml on a DOM the purifier cannot trust', () => {
   it('notices it and shows the markup as text', () => {
     expect(purifierWorks()).toBe(false);
