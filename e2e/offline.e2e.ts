@@ -67,6 +67,23 @@ describe('a dropped network in the study client', () => {
     await expect.poll(() => windows(page)).toEqual(['root', 'main']);
   });
 
+  it('the plans that could not be fetched come by themselves when the network is back', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    // the network drops just as the sign-in answers
+    await page.route('**/jpv2/h5/personLogin.do*', async (r) => {
+      await panel.offline();
+      await r.continue();
+    });
+    const study = await openStudy(page, '13800000031');
+    await dismiss(await studyAlert(study, OFFLINE_TEXT));
+    expect(await route(study)).toBe('#/couse/plan');
+    expect(await study.locator('.card').count()).toBe(0);
+    await panel.online();
+    await study.locator('.card').first().waitFor();
+  });
+
   it('a plan button tapped offline says so and can be tapped again once the network is back', async () => {
     phone = await studyPhone();
     const { page } = phone;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertBase } from '../../../frame/dialogs';
 import { bannerPlans, cardPlans, imageUrl, progressPercent, progressText, type PlanRecord } from '../plan';
 import { client, unmountClient, flush, IMAGES } from './fixture';
+import { rs } from '../../../glue/rs';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -139,5 +140,32 @@ describe('course plan home', () => {
     expect(c.router.currentRoute.value.name).toBe('cousePlanList');
     expect(JSON.parse(String(c.router.currentRoute.value.params.playCouseItem))).toEqual(step);
     expect(c.store.couse.infor).toMatchObject({ personPlanId: 2 });
+  });
+});
+
+describe('plans that could not be fetched', () => {
+  it('come when the network is back, once, without another alert', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let online = false;
+    rs.reset();
+    const c = await client('/couse/plan', {
+      homePage: () => {
+        if (!online) throw new TypeError('Failed to fetch');
+        return { plan: [plan(1, '3')] };
+      },
+    });
+    rs.start(c.device.win('lesson'));
+    await flush();
+    expect(vi.mocked(alertBase).mock.calls).toEqual([['网络不可用，请检查网络连接后重试']]);
+    expect(c.wrapper.findAll('.card')).toHaveLength(0);
+
+    online = true;
+    c.device.raise('online');
+    await flush();
+    expect(c.wrapper.findAll('.card')).toHaveLength(1);
+    c.device.raise('online');
+    await flush();
+    expect(c.of('homePage')).toHaveLength(2);
+    expect(alertBase).toHaveBeenCalledTimes(1);
   });
 });
