@@ -8,7 +8,6 @@ import { loadSettings } from './config';
 import { seedIfEmpty } from './seed/index';
 import { buildTrainingServer } from './training/app';
 import { buildStudyServer } from './study/app';
-import { DevOutbox } from './training/sms/sender';
 import { makeIdCard } from './seed/idcard';
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -25,13 +24,13 @@ describe.each(testEngines())('two instances on %s', (engine) => {
 
   const settings = () => ({ ...loadSettings({}), dataDir: t.dataDir, devTools: true, seedDemo: false });
 
-  /** `n` training instances, each on its own connection, sharing one SMS gateway. */
-  async function training(n: number, outbox: DevOutbox): Promise<FastifyInstance[]> {
+  /** `n` training instances, each on its own connection and with its own (default) SMS sender. */
+  async function training(n: number): Promise<FastifyInstance[]> {
     const out: FastifyInstance[] = [];
     for (let i = 0; i < n; i++) {
       const handle: DatabaseHandle = i === 0 ? t : await t.another();
       if (i > 0) open.push(handle);
-      const app = await buildTrainingServer({ db: handle.db, settings: settings(), smsSender: outbox });
+      const app = await buildTrainingServer({ db: handle.db, settings: settings() });
       open.push(app);
       out.push(app);
     }
@@ -66,26 +65,27 @@ describe.each(testEngines())('two instances on %s', (engine) => {
   it('ten wrong passwords spread over two instances count as ten on one', async () => {
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
-    const one = await wrongThenRight(await training(1, new DevOutbox()));
+    const one = await wrongThenRight(await training(1));
     for (const o of open.reverse()) await o.close();
     open.length = 0;
     await t.dispose();
 
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
-    const two = await wrongThenRight(await training(2, new DevOutbox()));
+    const two = await wrongThenRight(await training(2));
     expect(two).toEqual(one);
     // the limit did bite: the right password after ten wrong ones is not let in
     expect(one.at(-1)).not.toBe(0);
   });
 
-  it('a code sent through one instance is checked through the other', async () => {
+  it("a code sent through one instance shows in the other's outbox and is checked through it", async () => {
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
-    const outbox = new DevOutbox();
-    const [a, b] = await training(2, outbox);
+    const [a, b] = await training(2);
     expect((await post(a!, '/App/sendSmsCodeDriver.do', { phone: '13912345678' })).json().code).toBe(0);
-    const code = /(\d{6})/.exec(outbox.list('13912345678')[0]!.text)![1]!;
+    const outbox = (await b!.inject({ method: 'GET', url: '/dev/sms?phone=13912345678' })).json();
+    expect(outbox.data).toHaveLength(1);
+    const code = /(\d{6})/.exec(outbox.data[0].text)![1]!;
     const checked = await post(b!, '/App/checkSmsCodeDriver.do', { phone: '13912345678', code });
     expect(checked.json()).toMatchObject({ code: 0, msg: '验证码正确' });
   });

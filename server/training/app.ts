@@ -11,7 +11,7 @@ import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './login';
 import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
-import { DevOutbox, type SmsSender } from './sms/sender';
+import { DatabaseOutbox, DevOutbox, type SmsSender } from './sms/sender';
 import type { FaceVerifier } from '../study/face/verifier';
 import { loadPaymentSettings } from './payment/settings';
 import type { WxPayGateway } from './payment/gateway';
@@ -56,7 +56,8 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
 
   app.decorate('tokens', tokens);
   app.decorate('organizations', organizations);
-  app.decorate('smsSender', options.smsSender ?? new DevOutbox());
+  // with the dev tools the outbox is a table, readable from every instance
+  app.decorate('smsSender', options.smsSender ?? (settings.devTools ? new DatabaseOutbox(db) : new DevOutbox()));
   app.decorate('requireTrainee', makeRequireTrainee(db, tokens));
   app.decorateRequest('trainee', null);
 

@@ -18,6 +18,7 @@ import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
 import * as paymentInvoices from './payment-0002_invoices';
 import * as studyLessonRecord from './study-0004_lesson_record';
+import * as devSmsOutbox from './dev-0001_sms_outbox';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -36,4 +37,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['limits-0001_attempt_counter', limitsAttemptCounter],
   ['study-exams-0003_one_open_sitting', studyExamsOneOpen],
   ['study-0004_lesson_record', studyLessonRecord],
+  ['dev-0001_sms_outbox', devSmsOutbox],
 ];

@@ -14,7 +14,7 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, set
   app.get('/dev/sms', async (request) => {
     if (!isDevOutbox(sender)) return fail(Codes.notFound, '未使用开发短信发件箱');
     const phone = fieldsOf(request).phone;
-    return ok(sender.list(phone === undefined || phone === '' ? undefined : phone));
+    return ok(await sender.list(phone === undefined || phone === '' ? undefined : phone));
   });
 
   app.get('/dev/review', async () => ok(await listPending(db)));

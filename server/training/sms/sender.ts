@@ -1,5 +1,8 @@
-// Where SMS texts go. A deployment plugs in its provider's sender; the default keeps
-// the texts in an in-memory outbox that the dev routes (`GET /dev/sms`) show.
+// Where SMS texts go. A deployment plugs in its provider's sender; in development the texts
+// stay in an outbox that the dev routes (`GET /dev/sms`) show: a table, so that every
+// instance of the server sees what any of them sent.
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 
 export interface SmsSender {
   /** delivers one text; a rejection means it was not sent */
@@ -30,6 +33,40 @@ export class DevOutbox implements SmsSender {
   }
 }
 
-export function isDevOutbox(s: SmsSender): s is DevOutbox {
-  return s instanceof DevOutbox;
+declare module '../../db/schema' {
+  interface Database {
+    dev_sms_outbox: { id: string; phone: string; text: string; at: string };
+  }
+}
+
+/** The development outbox in the database, shared by every instance; keeps the latest texts. */
+export class DatabaseOutbox implements SmsSender {
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly keep = 200,
+  ) {}
+
+  async send(phone: string, text: string): Promise<void> {
+    const now = Date.now();
+    const id = `${String(now).padStart(15, '0')}-${randomBytes(6).toString('hex')}`;
+    await this.db.insertInto('dev_sms_outbox').values({ id, phone, text, at: new Date(now).toISOString() }).execute();
+    // an occasional trim keeps the table small
+    if (now % 20 === 0) {
+      const cut = await this.db.selectFrom('dev_sms_outbox').select('id').orderBy('id', 'desc').offset(this.keep).limit(1).executeTakeFirst();
+      if (cut) await this.db.deleteFrom('dev_sms_outbox').where('id', '<=', cut.id).execute();
+    }
+  }
+
+  /** messages to a number (all when none is given), newest first */
+  async list(phone?: string): Promise<OutboxMessage[]> {
+    let q = this.db.selectFrom('dev_sms_outbox').select(['phone', 'text', 'at']).orderBy('id', 'desc').limit(this.keep);
+    if (phone !== undefined) q = q.where('phone', '=', phone);
+    return q.execute();
+  }
+}
+
+export type ReadableOutbox = DevOutbox | DatabaseOutbox;
+
+export function isDevOutbox(s: SmsSender): s is ReadableOutbox {
+  return s instanceof DevOutbox || s instanceof DatabaseOutbox;
 }
