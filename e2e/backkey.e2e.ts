@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { agreeToStartPermissions, frameOf, shot, signIn, startedScreen, windows, type Phone } from './support/device';
+import { agreeToStartPermissions, answerDialog, frameOf, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 import { devPanel } from './support/panel';
 import { openStudy, studyPhone } from './support/study';
 
@@ -60,6 +60,41 @@ describe('the back key over what is up, in a real browser', () => {
     // the main window's own rule: the back key exits
     await panel.back();
     await expect.poll(() => exited(page)).toBe(true);
+  });
+
+  it('over the customer-service chat: the chat closes, the personal centre stays', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    await agreeToStartPermissions(page);
+    await signIn(page, TRAINEE);
+    const mine = await personalCentre(page);
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+    await mine.locator('#entry-service').click();
+    const sheet = page.getByTestId('meiqia-sheet');
+    await sheet.waitFor();
+    await panel.back();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await exited(page)).toBe(false);
+    expect(await windows(page)).toEqual(['root', 'main']);
+  });
+
+  it('over the payment sheet: it answers as "取消" and buys nothing', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    await agreeToStartPermissions(page);
+    await signIn(page, '13800000015');
+    const hub = await startedScreen(page, 'main', 'onlinelearning1');
+    await hub.locator('#buy').click();
+    await answerDialog(page, { title: '温馨提示' }, '前往支付');
+    const sheet = page.getByTestId('pay-sheet');
+    await sheet.waitFor();
+    await panel.back();
+    await answerDialog(page, { msg: '您已取消支付' }, '确定');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await exited(page)).toBe(false);
+    await expect.poll(() => hub.locator('#buy').count()).toBe(1);
   });
 
   it('under the open camera sheet: the sheet closes as a cancelled photo, the study screens stay', async () => {

@@ -55,9 +55,14 @@ function agentAnswer(text: string): string {
   return `您好，客服已收到您的消息：“${text}”，请稍候。`;
 }
 
+/** the back key's hold on the open chat */
+let releaseBackKey: (() => void) | undefined;
+
 export function dismissChat(): void {
   if (replyTimer) clearTimeout(replyTimer);
   replyTimer = undefined;
+  releaseBackKey?.();
+  releaseBackKey = undefined;
   sheet?.remove();
   sheet = undefined;
 }
@@ -136,6 +141,11 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
 
   sheet = el(doc, 'div', { 'data-testid': 'meiqia-sheet', style: `position:absolute;inset:${ctx.device.settings.statusBarHeight ?? 24}px 0 0 0;display:flex;flex-direction:column;background:#fff;pointer-events:auto;font-family:sans-serif;` }, bar, info, list, foot);
   ctx.device.dom.overlay.append(sheet);
+  // the back key leaves the chat, as its own back arrow does
+  releaseBackKey = ctx.device.backKey.take(() => {
+    releaseBackKey = undefined;
+    dismissChat();
+  });
   ctx.device.note(`meiQia show (${ready ? id : 'not initialized'})`);
 }
 

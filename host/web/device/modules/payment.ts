@@ -42,7 +42,12 @@ async function callSandbox(ctx: ModuleContext, path: string, fields: Record<stri
   return (await res.json()) as SandboxReply;
 }
 
+/** the back key's hold on the open sheet */
+let releaseBackKey: (() => void) | undefined;
+
 export function dismissPaySheet(): void {
+  releaseBackKey?.();
+  releaseBackKey = undefined;
   sheet?.remove();
   sheet = undefined;
 }
@@ -109,9 +114,11 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   );
 
   let chosen = false;
+  let release = () => {};
   const choose = (choice: 'pay' | 'cancel' | 'fail') => {
     if (chosen) return;
     chosen = true;
+    release();
     for (const b of buttons) b.disabled = true;
     status.style.color = '#888';
     status.textContent = choice === 'cancel' ? '' : '处理中…';
@@ -122,6 +129,8 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   pay.addEventListener('click', () => choose('pay'));
   fail.addEventListener('click', () => choose('fail'));
   cancel.addEventListener('click', () => choose('cancel'));
+  // the back key is the trainee's cancel; once a choice is made it is the screen's again
+  release = releaseBackKey = ctx.device.backKey.take(() => choose('cancel'));
   ctx.device.note(`${service} sheet shown`);
 }
 
