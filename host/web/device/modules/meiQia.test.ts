@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeiQia } from '../../../contract';
 import type { ModuleContext } from './registry';
 import { AGENT_REPLY_MS, createMeiQia, dismissChat } from './meiQia';
+import { BackKeyTakers } from '../backKey';
 
 const byId = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 
@@ -16,6 +17,7 @@ function context(): ModuleContext {
       kv: { getItem: (k: string) => kv.get(k) ?? null, setItem: (k: string, v: string) => void kv.set(k, v) },
       settings: { statusBarHeight: 24 },
       note: () => {},
+      backKey: new BackKeyTakers(),
     },
     page: {},
     safe: (fn: ((...a: unknown[]) => void) | undefined) => (...a: unknown[]) => fn?.(...a),
@@ -57,6 +59,18 @@ describe('meiQia sandbox', () => {
     expect(byId('meiqia-sheet')).toHaveLength(1);
     expect((byId('meiqia-input')[0] as HTMLInputElement).disabled).toBe(true);
     expect(byId('meiqia-client')[0]!.textContent).toBe('客户 ID —');
+  });
+
+  it('the back key closes the open chat and is free again after it', () => {
+    init('0123456789abcdef0123456789abcdef');
+    mq.show();
+    const keys = (ctx.device as unknown as { backKey: BackKeyTakers }).backKey;
+    expect(keys.press()).toBe(true);
+    expect(byId('meiqia-sheet')).toHaveLength(0);
+    expect(keys.press()).toBe(false);
+    mq.show();
+    dismissChat();
+    expect(keys.press()).toBe(false);
   });
 
   it('gives one client id per key, shows group and id once bound, and an agent answers typed text as text', () => {
