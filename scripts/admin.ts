@@ -1,26 +1,58 @@
-// Review of new registrations and the study record of a trainee:
-// `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE`.
+// Review of new registrations and of class sign-ups, and the study record of a trainee:
+// `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
+//   | signups | signup-approve PHONE | signup-refuse PHONE REASON`.
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
 import { loadSettings } from '../server/config';
 import { openDatabase } from '../server/db/index';
 import { listPending, reviewRegistration } from '../server/training/routes/registration';
 import { formatRecord, studyRecord } from '../server/study/record';
+import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
 
-const USAGE = 'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE';
+const USAGE =
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON';
+
+const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
+
+/** The class sign-up review. */
+async function signups(db: Parameters<typeof listPendingApplications>[0], command: string, phone: string | undefined, reason: string): Promise<number> {
+  if (command === 'signups') {
+    const rows = await listPendingApplications(db);
+    if (!rows.length) console.log('No sign-up applications waiting for review.');
+    for (const r of rows) console.log(`${r.phone}\t${r.name}\t${r.category}\t${r.createdAt}`);
+    return 0;
+  }
+  const outcome = await reviewApplication(db, phone!, command === 'signup-approve' ? 'approve' : 'refuse', reason);
+  switch (outcome) {
+    case 'unknown':
+      console.error(`No trainee with phone ${phone}.`);
+      return 1;
+    case 'notPending':
+      console.error(`The trainee with phone ${phone} has no sign-up waiting for review.`);
+      return 1;
+    case 'noReason':
+      console.error('A refusal needs its reason: npm run admin -- signup-refuse PHONE REASON');
+      return 2;
+    default:
+      console.log(`${phone}: sign-up ${outcome}.`);
+      return 0;
+  }
+}
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  if (command !== 'pending' && command !== 'approve' && command !== 'reject' && command !== 'record') {
+  const known = ['pending', 'approve', 'reject', 'record', ...SIGNUP_COMMANDS];
+  if (!command || !known.includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  if (command !== 'pending' && !phone) {
+  if (command !== 'pending' && command !== 'signups' && !phone) {
     console.error(USAGE);
     return 2;
   }
   const settings = loadSettings(process.env);
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
+    if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, command, phone, rest.join(' '));
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');
@@ -36,7 +68,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(formatRecord(record));
       return 0;
     }
-    const outcome = await reviewRegistration(handle.db, phone!, command, rest.join(' ') || undefined);
+    const outcome = await reviewRegistration(handle.db, phone!, command as 'approve' | 'reject', rest.join(' ') || undefined);
     switch (outcome) {
       case 'unknown':
         console.error(`No trainee with phone ${phone}.`);

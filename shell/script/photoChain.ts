@@ -22,7 +22,7 @@ export const PHOTO_OPTIONS: PictureOptions = {
 export const JPEG_QUALITY = 0.8;
 export const COMPRESS_FOLDER = 'compress';
 
-export type UploadCategory = 'face' | 'match';
+export type UploadCategory = 'face' | 'match' | 'signup';
 
 /**
  * The one silent retry of a failed upload; some devices fail the first upload

@@ -17,6 +17,7 @@ import * as localViewingsExams from './study-0003_local_viewings_exams';
 import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
 import * as paymentInvoices from './payment-0002_invoices';
+import * as signupApplications from './signup-0001_applications';
 import * as studyLessonRecord from './study-0004_lesson_record';
 import * as devSmsOutbox from './dev-0001_sms_outbox';
 
@@ -34,6 +35,7 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['payment-0001_orders', paymentOrders],
   ['paysandbox-0001_trades', paySandboxTrades],
   ['payment-0002_invoices', paymentInvoices],
+  ['signup-0001_applications', signupApplications],
   ['limits-0001_attempt_counter', limitsAttemptCounter],
   ['study-exams-0003_one_open_sitting', studyExamsOneOpen],
   ['study-0004_lesson_record', studyLessonRecord],

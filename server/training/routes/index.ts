@@ -16,6 +16,7 @@ import { localVideoRoutes } from './localVideo';
 import type { FaceVerifier } from '../../study/face/verifier';
 import { paymentRoutes } from '../payment/routes';
 import { invoiceRoutes } from '../invoice/routes';
+import { signupRoutes } from '../signup/routes';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -39,4 +40,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   localVideoRoutes,
   paymentRoutes,
   invoiceRoutes,
+  signupRoutes,
 ];

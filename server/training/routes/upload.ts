@@ -1,5 +1,5 @@
 // The upload service: POST /api/upload (multipart: file `file`, field `params` holding
-// `category`). Face photos ("face") and comparison shots ("match") must be JPEG; files
+// `category`). Face photos ("face"), comparison shots ("match") and sign-up certificate photos ("signup") must be JPEG; files
 // are stored under generated names. Uploads before sign-in are limited per client
 // address, and swept when no account has taken them up within a day.
 import { unlink } from 'node:fs/promises';
@@ -27,7 +27,7 @@ declare module '../../db/schema' {
   }
 }
 
-export const UPLOAD_CATEGORIES = ['face', 'match'] as const;
+export const UPLOAD_CATEGORIES = ['face', 'match', 'signup'] as const;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** uploads before sign-in, per client address and hour */
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20;
