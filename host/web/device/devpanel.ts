@@ -14,6 +14,8 @@ const sections: DevSection[] = [];
 export const HIDDEN_WINDOWS: ReadonlyArray<{ testid: string; label: string; name: string; url: string }> = [
   { testid: 'dev-open-pay', label: '支付订单 (stand-alone payment)', name: 'pay', url: 'widget://shell/screens/pay/pay.html' },
   { testid: 'dev-open-einvoice', label: '电子发票 (electronic-invoice form)', name: 'einvoice', url: 'widget://shell/screens/invoice/einvoice.html' },
+  { testid: 'dev-open-review', label: '报名 审核 (sign-up review screen)', name: 'complete', url: 'widget://shell/screens/signup/review.html' },
+  { testid: 'dev-open-reason', label: '未通过原因 (refusal reason)', name: 'reasonofnopass', url: 'widget://shell/screens/signup/reasonofnopass.html' },
 ];
 
 /** Later features (the SMS outbox, payment sandboxes) add their own part of the dev panel. */
@@ -98,8 +100,52 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
   root.append(
     section('SMS outbox', ...smsOutbox(doc, device, button)),
     section('Study record', ...studyRecordPanel(doc, device, button)),
+    section('Sign-ups', ...signupReview(doc, device, button)),
     section('Log', log),
   );
+}
+
+/** The training server's review of class sign-ups (`/dev/signups`), while its dev setting is on. */
+function signupReview(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
+  const base = () => String(device.config.AJAX_URL_HEAD ?? '').replace(/\/+$/, '');
+  const list = el(doc, 'div', { 'data-testid': 'dev-signups', class: 'muted' });
+  const reason = el(doc, 'input', { placeholder: 'reason of a refusal', 'aria-label': 'refusal reason', 'data-testid': 'dev-signup-reason' });
+  const call = async (init?: RequestInit) => {
+    const res = await fetch(`${base()}/dev/signups`, { ...init, cache: 'no-store' });
+    return (await res.json()) as { code: number | string; msg: string; data: any };
+  };
+  const decide = async (phone: string, action: 'approve' | 'refuse') => {
+    const r = await call({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone, action, reason: reason.value }).toString(),
+    }).catch(() => undefined);
+    device.note(r && String(r.code) === '0' ? `sign-up ${phone}: ${action}d` : `sign-up ${phone}: ${r?.msg ?? 'failed'}`);
+    await show();
+  };
+  const show = async () => {
+    try {
+      const r = await call();
+      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; name: string; category: string }>;
+      list.replaceChildren(
+        ...(rows.length
+          ? rows.map((a) =>
+              el(
+                doc,
+                'div',
+                {},
+                `${a.phone} ${a.name} ${a.category} `,
+                button(`dev-signup-approve-${a.phone}`, 'approve', () => void decide(a.phone, 'approve')),
+                button(`dev-signup-refuse-${a.phone}`, 'refuse', () => void decide(a.phone, 'refuse')),
+              ),
+            )
+          : ['no sign-up waiting']),
+      );
+    } catch {
+      list.textContent = 'review not available (dev setting off?)';
+    }
+  };
+  return [button('dev-signups-refresh', 'show sign-ups', () => void show()), reason, list];
 }
 
 /**

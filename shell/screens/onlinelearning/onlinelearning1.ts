@@ -8,6 +8,7 @@ import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty, LOGIN_WIN } from '../../script/common';
 import { EXAM_WIN } from '../exam/windows';
 import { askPurchase, orderOf } from './purchase';
+import { openSignup } from '../signup/signupData';
 
 export { LESSON_WIN } from './lessonWindow';
 import { LESSON_WIN } from './lessonWindow';
@@ -167,4 +168,12 @@ export function buy(): void {
 /** "开始考试" on the paid card: the shell's course exam list. */
 export function openExams(): void {
   host().openWin({ name: EXAM_WIN.name, url: EXAM_WIN.url, bounces: false });
+}
+
+/**
+ * The hub's sign-up operation ("立即报名" on the sign-up card): the form the first time,
+ * the review of the application once there is one.
+ */
+export function signUp(): void {
+  openSignup();
 }

@@ -63,7 +63,7 @@ describe('hub cards', () => {
     ['bought, all finished', { code: 2, msg: '已购买', data: null }, ok([{ learnRecordStatus: 1 }]), ['立即观看', '开始考试']],
   ])('HUB_ALL_CARDS on, %s: paid card buttons', async (_n, plan, lessons, want) => {
     const w = await openHub({ HUB_ALL_CARDS: '1' }, { 'App/listMyPayedPlanLocal.do': plan, 'App/getPriceDriver.do': PRICES, 'App/listMyLocal.do': lessons });
-    expect(w.findAll('.card .title').map((t) => t.text())).toEqual(['安全培训学习', '专项行动学习', '法律法规学习']);
+    expect(w.findAll('.card .title').map((t) => t.text())).toEqual(['安全培训学习', '专项行动学习', '法律法规学习', '培训报名']);
     expect(w.get('#card-campaign .price').text()).toBe('￥50.00');
     expect(buttons(w, '#card-campaign')).toEqual(want);
     expect(buttons(w, '#card-laws')).toEqual(['立即观看']);
