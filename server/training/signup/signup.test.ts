@@ -37,7 +37,7 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
     return out;
   };
   const future = `${new Date().getFullYear() + 3}-06-30`;
-  const form = async (extra: Record<string, string> = {}) => ({
+  const form = async (extra: Record<string, string> = {}): Promise<Record<string, string>> => ({
     cardNo: makeIdCard('650102', '19900101', '123'),
     name: '周敏',
     phone: '13900001111',
