@@ -20,6 +20,7 @@ export const PLAYER_TEXTS = {
   compressFailed: '照片处理失败，请点击确定后重新拍照',
   uploadFailed: '照片上传失败，请检查网络后点击确定重新拍照',
   compareFailed: '人脸比对没有结果，请检查网络后点击确定重新拍照',
+  cannotPlay: '视频无法播放，请检查网络后重试',
 } as const;
 
 /** time to answer the check dialog */
@@ -197,7 +198,17 @@ function schedule(): void {
 }
 
 function onPrepared(status: unknown): void {
-  if (status !== true) return;
+  if (status !== true) {
+    // the video cannot be loaded: say so rather than leave a black screen
+    if (!s.active) return;
+    const m = player();
+    m?.unfull();
+    m?.stop();
+    s.active = false;
+    hostOf().sendEvent({ name: 'isPlaying', extra: { playStatus: PLAY_STATUS.stopped } });
+    hostOf().alert({ title: '提示', msg: PLAYER_TEXTS.cannotPlay });
+    return;
+  }
   const m = player();
   m?.getDuration((d) => {
     s.duration = d?.status ? d.duration : 0;

@@ -195,6 +195,21 @@ describe('records and stops', () => {
     expect(fx.sent('/App/listMyLocal.do')).toHaveLength(1 + 1 + 2);
   });
 
+  it('a video that cannot be played is stopped and the trainee told; the back key then closes the window', async () => {
+    fx.lessons = [lesson(1, 0, 0, 30 * MIN)];
+    await fx.open();
+    const { startLesson } = await import('./localLensonFrame');
+    fx.frame().run(() => startLesson(state.list[0]!));
+    await fx.device.idle();
+    fx.device.player.failToPrepare();
+    await fx.device.idle();
+    await fx.pressAlert('视频无法播放，请检查网络后重试');
+    expect(records()).toEqual([]);
+    fx.device.raise('keyback');
+    await fx.device.idle();
+    expect(fx.device.isOpen('localLesson')).toBe(false);
+  });
+
   it('a finished lesson sends no start record', async () => {
     fx.lessons = [lesson(1, 1, 10 * MIN, 30 * MIN)];
     await fx.open();

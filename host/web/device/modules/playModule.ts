@@ -136,7 +136,8 @@ class WebPlayer {
       } else ready();
     });
     video.addEventListener('error', () => {
-      if (this.video !== video) return;
+      // a video that never became playable; later failures show as a stall, as on a phone
+      if (this.video !== video || this.prepared) return;
       this.emit('onPrepared', false);
     });
     video.addEventListener('timeupdate', () => {
