@@ -136,13 +136,26 @@ describe('the shell\'s own lessons in a real browser', () => {
     const list = await openLessons(page, '13800000001');
     expect(await list.getByTestId('lesson-progress').allTextContents()).toEqual(['已完成', '50.00%', '已完成', '0%']);
     await list.getByTestId('lesson-row').nth(1).click();
-    await expect.poll(async () => (await api(page).player()).playing, { timeout: 10000 }).toBe(true);
+    await playing(page);
+    // no bar, and a seek by any other means is pulled back
+    expect((await api(page).player()).bar).toBe(false);
+    await page.getByTestId('player-video').evaluate((v: HTMLVideoElement) => (v.currentTime = 1100));
+    await expect.poll(async () => (await api(page).player()).position).toBeLessThan(700_000);
     await watch(page, 60_000);
     await api(page).keyback();
     await expect.poll(async () => (await api(page).player()).loaded).toBe(false);
     // 11:00 of 20:00 (and a little real playback)
     await expect.poll(() => list.getByTestId('lesson-progress').nth(1).textContent()).toMatch(/^55\.\d\d%$/);
     await shot(page, 'learning-list-after-back');
+
+    // a finished lesson plays with its progress bar, and asks for no check
+    await list.getByTestId('lesson-row').nth(0).click();
+    await playing(page);
+    expect((await api(page).player()).bar).toBe(true);
+    await watch(page, 6 * 60_000);
+    expect(await page.getByTestId('dialogbox').count()).toBe(0);
+    await api(page).keyback();
+    await expect.poll(async () => (await api(page).player()).loaded).toBe(false);
     await api(page).keyback();
     await expect.poll(() => windows(page)).not.toContain('localLesson');
   });
