@@ -31,8 +31,3 @@ export function dueChecks(durationMs: number, startMs: number): number[] {
   }
   return due;
 }
-
-/** The index (0, 1, 2) of a check time among the video's three. */
-export function checkIndex(durationMs: number, time: number): number {
-  return checkTimes(durationMs).findIndex((t) => Math.abs(t - time) < 1);
-}

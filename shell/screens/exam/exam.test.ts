@@ -132,6 +132,18 @@ describe('exam paper', () => {
     expect(w.find('#submit').exists()).toBe(true);
   });
 
+  it('a marking reply without a result says so and the paper can be handed in again', async () => {
+    const w = await paper({ code: 0, msg: '成功', data: null });
+    await choose(w, [11, 24, 31]);
+    await w.get('#submit').trigger('click');
+    await device.idle();
+    expect(device.dialogs.next().msg).toBe('没有收到评分结果，请再次提交');
+    device.dialogs.next().press();
+    await w.get('#submit').trigger('click');
+    await device.idle();
+    expect(sent.filter((r) => r.path.includes('pingfen'))).toHaveLength(2);
+  });
+
   it('the back key closes the paper', async () => {
     await paper({ code: 0, data: null });
     device.raise('keyback');

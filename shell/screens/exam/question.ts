@@ -19,6 +19,8 @@ export interface MarkResult {
   answers?: Array<{ questionOid: unknown; ok: unknown }>;
 }
 
+export const NO_RESULT = '没有收到评分结果，请再次提交';
+
 export const state = reactive({
   examOid: '' as unknown,
   questionList: [] as Question[],
@@ -67,6 +69,9 @@ export function submit(): void {
       if (r && String(r.code) === '0' && data && typeof data === 'object') {
         state.examResult = data;
         state.isSubmit = true;
+      } else if (r && String(r.code) === '0') {
+        // marked, but no result came with the reply: the paper stays as it is, to hand in again
+        host().alert({ title: '提示', msg: NO_RESULT });
       } else if (r && typeof r.msg === 'string' && String(r.code) !== '1') {
         host().alert({ title: '提示', msg: r.msg });
       }
