@@ -54,7 +54,8 @@ describe('organization store and picker in a real browser', () => {
     await expect.poll(() => list.getByTestId('org-row').count()).toBe(1);
     await list.getByTestId('org-row').click();
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.windows())).not.toContain('organization');
-    expect(await inRoot(page, (_h, w) => w.__picked)).toEqual([{ org_id: 5000, org_name: '个体' }]);
+    // the choice arrives as an event, delivered after the picker has gone
+    await expect.poll(() => inRoot(page, (_h, w) => w.__picked)).toEqual([{ org_id: 5000, org_name: '个体' }]);
   });
 
   it('a committed row survives an immediate reload of the app', async () => {
