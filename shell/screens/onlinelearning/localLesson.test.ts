@@ -115,6 +115,23 @@ describe('face checks', () => {
     expect(records()).toEqual([{ courseId: 1, learnRecordId: 1, msTimeLen: 0, msTimeTotal: 30 * MIN }]);
   });
 
+  it('a cancelled camera counts as a failed comparison', async () => {
+    fx.lessons = [lesson(1, 0, 0, 30 * MIN)];
+    await fx.open();
+    await fx.startRow(0, 30 * MIN);
+    await fx.watch(5 * MIN);
+    fx.device.dialogBox.last!.tap('right');
+    await fx.device.idle();
+    fx.device.camera.take({ data: '' });
+    await fx.device.idle();
+    await fx.pressAlert('比对失败,请重新比对');
+    fx.device.camera.take({ data: '' });
+    await fx.device.idle();
+    await fx.pressAlert('比对失败，停止观看');
+    expect(fx.device.player.state).toBe('stopped');
+    expect(fx.sent('/api/upload')).toEqual([]);
+  });
+
   it('one failure at each of two checks does not stop it', async () => {
     fx.lessons = [lesson(1, 0, 0, 30 * MIN)];
     fx.verdicts = [false, true, false, true];
