@@ -1,7 +1,8 @@
 // `npm start`: every server of the dev composition, with the demo accounts and a
 // warning for each secret still at its development default.
 import { loadSettings } from '../config';
-import { DEMO_ACCOUNTS } from '../seed/index';
+import { DEMO_PASSWORD } from '../seed/index';
+import { demoTableText } from '../seed/demoTable';
 import { devCompositionEnv, startAll } from './compose';
 
 const settings = loadSettings(devCompositionEnv(process.env));
@@ -16,8 +17,8 @@ const lines = [
   '',
 ];
 if (settings.seedDemo) {
-  lines.push('  Demo accounts (created in an empty database):');
-  for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}   ${a.state}`);
+  lines.push(`  Demo trainees (created in an empty database; password ${DEMO_PASSWORD}):`);
+  for (const line of demoTableText()) lines.push(`    ${line}`);
   lines.push('');
 }
 for (const note of started.notes) lines.push(`  Note: ${note}`);

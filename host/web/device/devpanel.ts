@@ -16,6 +16,7 @@ export const HIDDEN_WINDOWS: ReadonlyArray<{ testid: string; label: string; name
   { testid: 'dev-open-einvoice', label: '电子发票 (electronic-invoice form)', name: 'einvoice', url: 'widget://shell/screens/invoice/einvoice.html' },
   { testid: 'dev-open-review', label: '报名 审核 (sign-up review screen)', name: 'complete', url: 'widget://shell/screens/signup/review.html' },
   { testid: 'dev-open-reason', label: '未通过原因 (refusal reason)', name: 'reasonofnopass', url: 'widget://shell/screens/signup/reasonofnopass.html' },
+  { testid: 'dev-open-adduserinfo', label: '信息匹配 (completing a record)', name: 'addUserInfo', url: 'widget://shell/screens/addUserInfo/addUserInfo.html' },
 ];
 
 /** Later features (the SMS outbox, payment sandboxes) add their own part of the dev panel. */
