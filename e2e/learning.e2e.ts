@@ -159,4 +159,33 @@ describe('the shell\'s own lessons in a real browser', () => {
     await api(page).keyback();
     await expect.poll(() => windows(page)).not.toContain('localLesson');
   });
+
+  it('finished course: the hub offers "开始考试", the lesson window asks "参加考试"; a failed paper is marked', async () => {
+    phone = await openPhone({ base: running.urls.app, before: (page) => page.clock.install({ time: tenOClock() }) });
+    const { page } = phone;
+    await agreeToStartPermissions(page);
+    await signIn(page, '13800000022');
+    const hub = await startedScreen(page, 'main', 'onlinelearning1');
+    await hub.locator('#exam').waitFor();
+    expect(await hub.locator('#card-campaign button').allTextContents()).toEqual(['立即观看', '开始考试']);
+
+    await hub.locator('#watch-campaign').click();
+    await answerDialog(page, { title: '参加考试', msg: '您已完成学习，是否参加考试' }, '否');
+    await api(page).keyback();
+    await expect.poll(() => windows(page)).not.toContain('localLesson');
+
+    await hub.locator('#exam').click();
+    const exams = await startedScreen(page, 'exam');
+    await exams.getByTestId('exam-row').first().click();
+    const paper = await startedScreen(page, 'question');
+    await paper.getByTestId('question-card').nth(4).waitFor();
+    // three right (12, 21, 33), two wrong
+    for (const oid of [12, 21, 33, 41, 52]) await paper.locator(`input[value="${oid}"]`).check();
+    await paper.locator('#submit').click();
+    await expect.poll(() => paper.getByTestId('exam-result').textContent()).toBe('您未通过考试，正确率60%');
+    const marks = await paper.getByTestId('option').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark')));
+    expect(marks.filter((m) => m === 'right')).toHaveLength(5);
+    expect(marks.filter((m) => m === 'wrong')).toHaveLength(2);
+    await shot(page, 'learning-paper-failed');
+  });
 });
