@@ -14,6 +14,7 @@ import * as registrationCodeTries from './registration-0002_code_tries';
 import * as limitsAttemptCounter from './limits-0001_attempt_counter';
 import * as studyExamsOneOpen from './study-exams-0003_one_open_sitting';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
+import * as localViewingPassTime from './study-0004_local_viewing_pass_time';
 import * as paymentOrders from './payment-0001_orders';
 import * as paySandboxTrades from './paysandbox-0001_trades';
 import * as paymentInvoices from './payment-0002_invoices';
@@ -32,6 +33,7 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0002_sitting_session', studyExamsSession],
   ['registration-0002_code_tries', registrationCodeTries],
   ['study-0003_local_viewings_exams', localViewingsExams],
+  ['study-0004_local_viewing_pass_time', localViewingPassTime],
   ['payment-0001_orders', paymentOrders],
   ['paysandbox-0001_trades', paySandboxTrades],
   ['payment-0002_invoices', paymentInvoices],

@@ -68,6 +68,16 @@ describe('checkAnswered', () => {
     expect(checkAnswered(viewing, 30 * MIN, T0 + elapsed)).toBe(want);
   });
 
+  it.each([
+    ['a second after the first was passed: too soon', 20 * MIN, 1000, null],
+    ['ten minutes after it', 20 * MIN, 10 * MIN, 1],
+    ['a little less than ten minutes after it (within the slack)', 20 * MIN, 10 * MIN - 5000, 1],
+  ])('the second check, %s', (_n, elapsed, sincePass, want) => {
+    // 30-minute video: the second check is ten minutes of video after the first
+    const v = { ...viewing, passedChecks: 0b001, lastPassAt: T0 + elapsed - sincePass };
+    expect(checkAnswered(v, 30 * MIN, T0 + elapsed)).toBe(want);
+  });
+
   it('moves on once a check is passed, and answers none in a viewing without due checks', () => {
     expect(checkAnswered({ ...viewing, passedChecks: 0b001 }, 30 * MIN, T0 + 16 * MIN)).toBe(1);
     expect(checkAnswered({ ...viewing, passedChecks: 0b111 }, 30 * MIN, T0 + 29 * MIN)).toBe(null);

@@ -25,6 +25,8 @@ export interface Viewing {
   startedAt: number;
   /** bit i: check i passed in this viewing */
   passedChecks: number;
+  /** server clock when the last check was passed; null before the first */
+  lastPassAt?: number | null;
 }
 
 export interface Report {
@@ -79,13 +81,22 @@ export function applyReport(record: StoredRecord | undefined, viewing: Viewing |
 
 /**
  * The check a passed comparison answers: the first check due in the viewing, not yet
- * passed in it, that playback can have reached by now. Null when none.
+ * passed in it, that playback can have reached by now, and, after an earlier check,
+ * only once at least the video time between the two has really passed (three photos in
+ * a row prove presence once, not three times). Null when none.
  */
 export function checkAnswered(viewing: Viewing, length: number, now: number): number | null {
   const reach = viewing.startPos + Math.max(0, now - viewing.startedAt) + TIME_SLACK_MS;
+  let lastPassed: number | null = null;
   for (const { time, bit } of dueBits(length, viewing.startPos)) {
-    if (viewing.passedChecks & bit) continue;
+    if (viewing.passedChecks & bit) {
+      lastPassed = time;
+      continue;
+    }
     if (time > reach) return null;
+    if (lastPassed !== null && viewing.lastPassAt !== null && viewing.lastPassAt !== undefined) {
+      if (now - viewing.lastPassAt + TIME_SLACK_MS < time - lastPassed) return null;
+    }
     return Math.log2(bit);
   }
   return null;

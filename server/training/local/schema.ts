@@ -10,6 +10,8 @@ export interface LocalViewingTable {
   /** server clock, ms since the epoch (text from PostgreSQL: wrap in Number) */
   startedAt: number | string;
   passedChecks: number;
+  /** when the last check of this viewing was passed (server clock, ms) */
+  lastPassAt: number | string | null;
 }
 
 export interface LocalMatchTable {

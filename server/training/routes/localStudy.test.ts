@@ -121,6 +121,21 @@ describe.each(testEngines())('shell lessons: progress and face comparison on %s'
       f.clock.now += 5 * MIN;
       expect((await report(4, 24 * MIN)).data).toMatchObject({ learnRecordStatus: 1 });
     });
+
+    it('photos in a row answer one check: the next needs the video time between them to pass', async () => {
+      const s = await signIn(f.app, '13800000021', DEMO_PASSWORD);
+      const oid = s.body.data.oid;
+      // lesson 2: 20 minutes, checks at 3:20, 10:00 and 16:40, six minutes forty apart
+      await report(2, 0, s.token!);
+      f.clock.now += 17 * MIN;
+      for (let i = 0; i < 3; i++) await match({ userid: oid, courseId: '1', path: await upload(s.token!) }, s.token!);
+      f.clock.now += 7 * MIN;
+      await match({ userid: oid, courseId: '1', path: await upload(s.token!) }, s.token!);
+      const rows = await f.t.db.selectFrom('local_match').select('checkIndex').where('traineeOid', '=', oid).execute();
+      const answered = rows.map((r) => r.checkIndex).filter((c) => c !== null).map(Number).sort();
+      // without the spacing the three in a row would have answered all three checks
+      expect([answered, rows.length]).toEqual([[0, 1], 4]);
+    });
   });
 });
 

@@ -47,14 +47,21 @@ async function latestViewing(db: Db, traineeOid: string, lessonIds: number[]): P
   if (!lessonIds.length) return undefined;
   const row = await db
     .selectFrom('local_viewing')
-    .select(['id', 'lessonId', 'startPos', 'startedAt', 'passedChecks'])
+    .select(['id', 'lessonId', 'startPos', 'startedAt', 'passedChecks', 'lastPassAt'])
     .where('traineeOid', '=', traineeOid)
     .where('lessonId', 'in', lessonIds)
     .orderBy('startedAt', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { id: row.id, lessonId: Number(row.lessonId), startPos: Number(row.startPos), startedAt: Number(row.startedAt), passedChecks: Number(row.passedChecks) };
+  return {
+    id: row.id,
+    lessonId: Number(row.lessonId),
+    startPos: Number(row.startPos),
+    startedAt: Number(row.startedAt),
+    passedChecks: Number(row.passedChecks),
+    lastPassAt: row.lastPassAt === null ? null : Number(row.lastPassAt),
+  };
 }
 
 export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
@@ -101,7 +108,7 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
       if (out.startsViewing !== null) {
         await trx
           .insertInto('local_viewing')
-          .values({ id: randomBytes(12).toString('hex'), traineeOid: me.oid, lessonId: lesson.id, startPos: out.startsViewing, startedAt: at, passedChecks: 0 })
+          .values({ id: randomBytes(12).toString('hex'), traineeOid: me.oid, lessonId: lesson.id, startPos: out.startsViewing, startedAt: at, passedChecks: 0, lastPassAt: null })
           .execute();
       }
       return out;
@@ -158,11 +165,12 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
           .where('lessonId', '=', viewing.lessonId)
           .executeTakeFirst();
         const length = lengthOf(lesson?.length ?? null, Number(record?.msTimeTotal ?? 0));
-        checkIndex = length === null ? null : checkAnswered(viewing, length, now());
+        const at = now();
+        checkIndex = length === null ? null : checkAnswered(viewing, length, at);
         if (checkIndex !== null) {
           await trx
             .updateTable('local_viewing')
-            .set({ passedChecks: viewing.passedChecks | (1 << checkIndex) })
+            .set({ passedChecks: viewing.passedChecks | (1 << checkIndex), lastPassAt: at })
             .where('id', '=', viewing.id)
             .execute();
         }
