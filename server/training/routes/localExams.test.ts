@@ -84,4 +84,18 @@ describe.each(testEngines())('shell course exams on %s', (engine) => {
     expect((await post('/App/pingfenExam.do', '13800000022', { examId: '1', myAnswers: '11,22,31,41,52' })).code).toBe(4);
     expect((await post('/App/listMyExam.do', '13800000022')).data[0].answer).toEqual({ pass: 1, rate: 80 });
   });
+
+  it('a share that is no whole number is given, and kept, with two decimals', async () => {
+    const db = f.t.db;
+    await db.insertInto('local_exam').values({ oid: 2, planId: 1, name: '三题测验', ctime: 'x', passRate: 80 }).execute();
+    await db.insertInto('local_exam_question').values([1, 2, 3].map((i) => ({ oid: 100 + i, examOid: 2, title: `题${i}`, sort: i }))).execute();
+    await db
+      .insertInto('local_exam_option')
+      .values([1, 2, 3].flatMap((i) => [0, 1].map((j) => ({ oid: 1000 + i * 10 + j, questionOid: 100 + i, option: `选项${j}`, ok: j === 0 ? 1 : 0, sort: j }))))
+      .execute();
+    const res = await post('/App/pingfenExam.do', '13800000022', { examId: '2', myAnswers: '1010,1020,1031' });
+    expect(res.data).toMatchObject({ pass: 0, rate: 66.67 });
+    const listed = (await post('/App/listMyExam.do', '13800000022')).data.find((e: { oid: number }) => e.oid === 2);
+    expect(listed.answer).toEqual({ pass: 0, rate: 66.67 });
+  });
 });
