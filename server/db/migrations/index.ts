@@ -13,6 +13,7 @@ import * as studyExamsSession from './study-exams-0002_sitting_session';
 import * as registrationCodeTries from './registration-0002_code_tries';
 import * as limitsAttemptCounter from './limits-0001_attempt_counter';
 import * as studyExamsOneOpen from './study-exams-0003_one_open_sitting';
+import * as signupOneOpen from './signup-0002_one_open_application';
 import * as localViewingsExams from './study-0003_local_viewings_exams';
 import * as localViewingPassTime from './study-0004_local_viewing_pass_time';
 import * as paymentOrders from './payment-0001_orders';
@@ -42,4 +43,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0003_one_open_sitting', studyExamsOneOpen],
   ['study-0004_lesson_record', studyLessonRecord],
   ['dev-0001_sms_outbox', devSmsOutbox],
+  ['signup-0002_one_open_application', signupOneOpen],
 ];

@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema';
 import { SIGNUP_CATEGORIES, SIGNUP_STATES } from '../../../shared/signup/categories';
 import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
 import { safeStoredPath } from '../files';
+import { isUniqueViolation } from '../../db/errors';
 import './schema';
 import type { SignupApplicationTable } from './schema';
 
@@ -55,7 +56,7 @@ export async function submitApplication(db: Kysely<Database>, traineeOid: string
       .where('traineeOid', '=', traineeOid)
       .where('state', 'in', [SIGNUP_STATES.pending, SIGNUP_STATES.approved])
       .executeTakeFirst();
-    if (open) return { ok: false, code: SignupCodes.open, msg: '您已提交报名，请勿重复提交' } as Submitted;
+    if (open) return alreadyOpen;
     // the photos: sign-up uploads this trainee made, not taken by anyone else
     const owned = await trx
       .updateTable('upload_file')
@@ -92,11 +93,15 @@ export async function submitApplication(db: Kysely<Database>, traineeOid: string
     return { ok: true, application } as Submitted;
   }).catch((err: unknown) => {
     if (err instanceof PhotosNotOwn) return bad('照片无效，请重新拍摄');
+    // a parallel submission stored its application first (one open per trainee)
+    if (isUniqueViolation(err)) return alreadyOpen;
     throw err;
   });
 }
 
 class PhotosNotOwn extends Error {}
+
+const alreadyOpen: Submitted = { ok: false, code: SignupCodes.open, msg: '您已提交报名，请勿重复提交' };
 
 export interface PendingApplication {
   phone: string;

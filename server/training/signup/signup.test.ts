@@ -85,6 +85,14 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
     expect((await post('/App/getSignUpDriver.do')).data).toMatchObject({ state: 'approved', reason: null });
   });
 
+  it('the same application sent six times at once is stored once; the others are told it is open', async () => {
+    const values = await form();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => post('/App/signUpDriver.do', values)));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    for (const r of replies.filter((x) => x.code !== 0)) expect(r).toMatchObject({ code: 2, msg: '您已提交报名，请勿重复提交' });
+    expect(await f.t.db.selectFrom('signup_application').select('id').execute()).toHaveLength(1);
+  });
+
   it.each([
     ['a wrong identity-card number', { cardNo: '650102199001011230' }, '身份证号格式不正确'],
     ['no name', { name: '  ' }, '请输入真实姓名'],
