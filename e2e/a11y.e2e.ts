@@ -119,6 +119,23 @@ describe('every screen for everyone', () => {
     await study.locator('.option').first().click();
     await study.locator('.option[data-mark]').first().waitFor();
     await report.check(page, 'study practice question answered');
+    // the answer card, open
+    await study.locator('.exam-list-bar').click();
+    await study.locator('.exam-card .card-item').first().waitFor();
+    await report.check(page, 'study answer card open');
+    await study.locator('.exam-card .examListHeader').click();
+    await study.locator('.exam-card').waitFor({ state: 'hidden' });
+    // the bank popup and a dialog of the study client, open
+    await go('#/exam/type', '.family-jsz');
+    await study.locator('.family-jsz').click();
+    await study.locator('.bank-popup-jsz').waitFor();
+    await report.check(page, 'study bank popup open');
+    await study.locator('.bank-popup-jsz .bank-confirm').click();
+    const dialog = study.locator('.van-dialog').filter({ hasText: '类型，科目为必选，请选择！' });
+    await dialog.waitFor();
+    await report.check(page, 'study dialog open');
+    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.waitFor({ state: 'hidden' });
     await go('#/user', '.van-cell');
     await go('#/error/404', '.van-nav-bar');
     expect(report.found).toEqual({});

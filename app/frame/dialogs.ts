@@ -50,6 +50,7 @@ function showNext(): void {
   const d = waiting.shift();
   if (!d) return;
   let settled = false;
+  const focusBefore = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
   // the back key closes it as its cancelling button (a one-button alert as that button)
   const release = takeBackKey(() => {
     closeDialog();
@@ -61,6 +62,7 @@ function showNext(): void {
       if (settled) return;
       settled = true;
       release();
+      if (focusBefore && focusBefore !== document.body && focusBefore.isConnected) focusBefore.focus();
       if (showing === current) showing = undefined;
       try {
         if (action === 'confirm') d.confirm?.();
@@ -79,10 +81,33 @@ function showNext(): void {
     closeOnPopstate: false,
   };
   const shown = d.question ? showConfirmDialog({ ...options, cancelButtonText: '取消' }) : showDialog(options);
+  announce();
   void shown.then(
     () => current.settle('confirm'),
     () => current.settle('cancel'),
   );
+}
+
+/**
+ * The dialog as a screen reader meets it: named by its title, described by its message, with
+ * the focus on its confirming button, and the focus back where it was once it is answered.
+ * (The library points the dialog's name at its title text instead of an element.)
+ */
+function announce(): void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => {
+    const dlg = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].find((e) => e.style.display !== 'none');
+    if (!dlg) return;
+    dlg.setAttribute('role', 'alertdialog');
+    dlg.removeAttribute('aria-labelledby');
+    dlg.setAttribute('aria-label', dialogTitle);
+    const msg = dlg.querySelector<HTMLElement>('.van-dialog__message');
+    if (msg) {
+      msg.id ||= 'study-dialog-message';
+      dlg.setAttribute('aria-describedby', msg.id);
+    }
+    dlg.querySelector<HTMLElement>('.van-dialog__confirm')?.focus();
+  });
 }
 
 export function alertBase(msg: unknown): void {

@@ -202,7 +202,7 @@ describe('answer card', () => {
     expect(items).toHaveLength(20);
     expect(items.slice(0, 6).map((i) => i.classes().filter((k) => ['right', 'wrong', 'current'].includes(k)).join(' '))).toEqual(['wrong', 'wrong current', '', 'wrong', '', 'right']);
 
-    await click(card.findAll('.van-tab')[2]!);
+    await click(card.findAll('.van-tab')[1]!);
     const wrong = c.wrapper.find('.exam-card').findAll('.card-item.wrong').filter((w) => w.element.closest('.van-tab__panel') && w.isVisible());
     expect(wrong.map((w) => [w.text(), w.attributes('data-position')])).toEqual([['1', '0'], ['2', '3'], ['3', '1']]);
     await click(wrong[1]!);
