@@ -90,6 +90,14 @@ describe('every screen for everyone', () => {
       ['addUserInfoMsgVerify', 'screens/addUserInfo/addUserInfoMsgVerify.html'],
       ['noticed', 'screens/component/noticed.html', { message: { title: '通知', content: '内容', ctime: '2024-06-01 08:00:00' } }],
       ['selected', 'screens/professionalknow/selected.html', { knowledge: { title: '安全', ctime: '2024-06-01 08:00:00', content: '<p>正文</p>' }, type1: '安全行车', type2: '经验分享' }],
+      ['localLesson', 'screens/onlinelearning/localLesson.html', { planType: 2 }],
+      ['exam', 'screens/exam/exam.html'],
+      ['signup', 'screens/signup/signup.html'],
+      ['invoice', 'screens/invoice/invoice.html'],
+      ['invoiceinfo', 'screens/invoice/invoiceinfo.html'],
+      ['addinvoiceinfo', 'screens/invoice/addinvoiceinfo.html'],
+      ['einvoice', 'screens/invoice/einvoice.html'],
+      ['pay', 'screens/pay/pay.html'],
     ];
     for (const [name, url, param] of screens) {
       await openWindow(page, main, name, url, param);
