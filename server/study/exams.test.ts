@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { TraineeStatus } from '../db/schema';
@@ -6,6 +6,8 @@ import { buildStudyServer } from './app';
 import { seedStudy } from '../seed/study';
 import { seedStudyExams } from '../seed/studyExams';
 import { BANK_CODES, ExamTexts, isRight, parseAnswers, type QuestionRecord } from './exams';
+import { SittingTexts } from './sittings';
+import { makeIdCard } from '../seed/idcard';
 
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
@@ -13,6 +15,16 @@ const OTHER_CARD = '110101199001011234';
 const THIRD_CARD = '110101199203071238';
 const FOURTH_CARD = '110101199304081236';
 const EXAM_PLAN = '应急处置能力提升培训';
+/** trainees of their own for the course exam cases, each with the demo plans */
+const CARDS = {
+  pass: CARD,
+  keyless: makeIdCard('320102', '19900101', '101'),
+  twice: makeIdCard('320102', '19900101', '102'),
+  resume: makeIdCard('320102', '19900101', '103'),
+  late: makeIdCard('320102', '19900101', '104'),
+  owner: makeIdCard('320102', '19900101', '105'),
+  refused: makeIdCard('320102', '19900101', '106'),
+};
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
   const now = new Date().toISOString();
@@ -68,6 +80,10 @@ describe('answers text', () => {
 describe.each(testEngines())('study server exams on %s', (engine) => {
   let db: TestDatabase;
   let app: FastifyInstance;
+  let clock = new Date('2025-03-10T09:00:00');
+  beforeEach(() => {
+    clock = new Date('2025-03-10T09:00:00');
+  });
 
   beforeAll(async () => {
     db = await openTestDatabase(engine);
@@ -75,9 +91,11 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     await addTrainee(db, '2', OTHER_CARD);
     await addTrainee(db, '3', THIRD_CARD);
     await addTrainee(db, '4', FOURTH_CARD);
-    await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4'], now: new Date('2025-03-01T10:00:00') });
+    const more = Object.values(CARDS).slice(1);
+    for (const [i, card] of more.entries()) await addTrainee(db, String(5 + i), card);
+    await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4', ...more.map((_, i) => String(5 + i))], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, now: () => new Date('2025-03-10T09:00:00') });
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, now: () => clock });
   });
   afterAll(async () => {
     await app?.close();
@@ -204,41 +222,197 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
   });
 
   describe('course exam', () => {
-    it('scores from the service key alone; a pass completes the plan and the exam is then reported passed', async () => {
-      const cookie = await signIn();
+    /** The service's own key of a question, read from its tables. */
+    async function keyOf(examId: number) {
+      const q = await db.db.selectFrom('study_question').select('examType').where('examId', '=', examId).executeTakeFirstOrThrow();
+      const options = await db.db.selectFrom('study_question_option').select(['detailId', 'isAnswer']).where('examId', '=', examId).orderBy('sort').execute();
+      return {
+        examType: q.examType,
+        right: options.filter((o) => Number(o.isAnswer) === 1).map((o) => Number(o.detailId)),
+        wrong: options.filter((o) => Number(o.isAnswer) !== 1).map((o) => Number(o.detailId)),
+      };
+    }
+    /** The answer text the paper records: a single id alone, several sorted as text, each with "#". */
+    const recordText = (ids: number[], examType: string) =>
+      examType === '0' || examType === '3' ? String(ids[0]) : ids.map(String).sort().map((id) => `${id}#`).join('');
+    async function answer(cookie: string, exam: Record<string, any>, examId: number, right: boolean) {
+      const k = await keyOf(examId);
+      const ids = right ? k.right : [k.wrong[0]!];
+      return call('saveExamAnswer', { sittingId: exam.sittingId, examId, answer: recordText(ids, k.examType) }, cookie);
+    }
+    const recordedRows = async (sittingId: string) =>
+      db.db.selectFrom('study_exam_answer').selectAll().where('sittingId', '=', sittingId).orderBy('seq').execute();
+
+    it('questions of the open paper go out without their key; the answer is recorded first, then the key and the explanation come', async () => {
+      const cookie = await signIn(CARDS.keyless);
+      await choose(cookie);
+      const exam = await startExam(cookie);
+      expect(exam).toMatchObject({ passExam: '0', testTime: 30, examCount: 10, leftSeconds: 1800, doneExam: [] });
+      expect(exam.sittingId).toMatch(/^[0-9a-f-]{36}$/);
+      for (const q of await questions(cookie, exam.examIdList)) {
+        expect(q.detail.length).toBeGreaterThanOrEqual(2);
+        for (const o of q.detail) expect(Object.keys(o).sort()).toEqual(['detailId', 'optionDesc']);
+        expect(q.explainContent).toBe('');
+      }
+      // a question of no paper keeps its key for practice
+      const practice = (await call('sequencePractice', {}, cookie)).message.examIdList.split(',').map(Number) as number[];
+      const [free] = await questions(cookie, [practice.find((id) => !exam.examIdList.includes(id))!]);
+      expect(free!.detail.every((o) => o.isAnswer === '0' || o.isAnswer === '1')).toBe(true);
+      expect(free!.explainContent).not.toBe('');
+
+      const first = exam.examIdList[0] as number;
+      const k = await keyOf(first);
+      const reply = await answer(cookie, exam, first, false);
+      expect(reply).toMatchObject({ flag: true, message: { examId: first, answer: recordText([k.wrong[0]!], k.examType), state: false, repeated: false } });
+      expect(reply.message.detail.filter((o: any) => o.isAnswer === '1').map((o: any) => o.detailId)).toEqual(k.right);
+      expect(reply.message.explainContent).not.toBe('');
+      // answered: its record now shows the key, the others still do not
+      const [again, next] = await questions(cookie, [first, exam.examIdList[1]]);
+      expect(again!.detail.filter((o) => o.isAnswer === '1').map((o) => o.detailId)).toEqual(k.right);
+      expect(next!.detail.some((o) => 'isAnswer' in o)).toBe(false);
+    });
+
+    it('the first answer to a question is final: a second one, right or not, changes nothing', async () => {
+      const cookie = await signIn(CARDS.twice);
+      await choose(cookie);
+      const exam = await startExam(cookie);
+      const examId = exam.examIdList[2] as number;
+      expect((await answer(cookie, exam, examId, false)).message).toMatchObject({ state: false, repeated: false });
+      const second = await answer(cookie, exam, examId, true);
+      expect(second.message).toMatchObject({ state: false, repeated: true });
+      expect(second.message.answer).toBe((await recordedRows(exam.sittingId))[0]!.answer);
+      // two at once from two taps: one row either way
+      const other = exam.examIdList[3] as number;
+      const both = await Promise.all([answer(cookie, exam, other, true), answer(cookie, exam, other, false)]);
+      expect(both.map((r) => r.message.repeated).sort()).toEqual([false, true]);
+      expect(both[0].message.answer).toBe(both[1].message.answer);
+      expect((await recordedRows(exam.sittingId)).map((r) => Number(r.examId))).toEqual([examId, other]);
+    });
+
+    it('scores the recorded answers only; a pass completes the plan and the exam is then reported passed', async () => {
+      const cookie = await signIn(CARD);
       const personPlanId = await choose(cookie);
       const exam = await startExam(cookie);
-      expect(exam).toMatchObject({ passExam: '0', personPlanId, testpaperId: 'TP-1007', testTime: 30, passScore: 60, examCount: 10 });
-      const qs = await questions(cookie, exam.examIdList);
-
-      // the client's claims weigh nothing: a forged score field, all wrong answers
-      const wrong = await call('saveTestPaper', handIn(exam, answersFor(qs, wrongIds), { score: 100, examScore: 0 }), cookie);
-      expect(wrong).toEqual({ flag: true, message: { score: 0, passScore: 60, pass: false, examCount: 10 }, errorMessage: null });
-      // handed in once: a different hand-in of the same paper is refused, the same one answered again
-      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, rightIds)), cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
-      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, wrongIds)), cookie)).message.score).toBe(0);
+      expect(exam).toMatchObject({ personPlanId, testpaperId: 'TP-1007', passScore: 60 });
+      const ids = exam.examIdList as number[];
+      const keys = await Promise.all(ids.map(keyOf));
+      const claimAllRight = JSON.stringify(Object.fromEntries(ids.map((id, i) => [id, `${keys[i]!.right.join('#')}##`])));
+      // five right answers recorded; the hand-in claims all ten right and a score of 100
+      for (const id of ids.slice(0, 5)) await answer(cookie, exam, id, true);
+      const low = await call('saveTestPaper', { ...handIn(exam, claimAllRight, { score: 100, examScore: 0 }), sittingId: exam.sittingId }, cookie);
+      expect(low).toEqual({ flag: true, message: { score: 50, passScore: 60, pass: false, examCount: 10 }, errorMessage: null });
+      // the same hand-in again gets the same answer; answers after it are refused
+      expect((await call('saveTestPaper', { ...handIn(exam, claimAllRight), sittingId: exam.sittingId }, cookie)).message.score).toBe(50);
+      expect((await call('saveTestPaper', { ...handIn(exam, '{}'), sittingId: exam.sittingId }, cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
+      expect((await answer(cookie, exam, ids[6]!, true)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
       expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe('15');
 
       // a fresh paper: six right answers and four unanswered reach exactly the pass mark
       const again = await startExam(cookie);
-      const six = qs.filter((q) => (again.examIdList as number[]).slice(0, 6).includes(q.examId));
-      const passed = await call('saveTestPaper', handIn(again, answersFor(six, rightIds)), cookie);
+      expect(again.sittingId).not.toBe(exam.sittingId);
+      expect(again.doneExam).toEqual([]);
+      for (const id of (again.examIdList as number[]).slice(0, 6)) await answer(cookie, again, id, true);
+      const passed = await call('saveTestPaper', { ...handIn(again, '{}'), sittingId: again.sittingId }, cookie);
       expect(passed.message).toEqual({ score: 60, passScore: 60, pass: true, examCount: 10 });
       expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe('20');
       const done = await call('startTestPaper', { examScore: 60, examCount: 10, testPaperId: 'TP-1007' }, cookie);
       expect(done.message).toEqual({ passExam: '1', examResult: ExamTexts.passed(60) });
     });
 
+    it('a reload, a new sign-in or a second device comes back to the same paper, its answers and its deadline', async () => {
+      const phone = await signIn(CARDS.resume);
+      await choose(phone);
+      const exam = await startExam(phone);
+      const [a, b] = exam.examIdList as number[];
+      await answer(phone, exam, b!, true);
+      await answer(phone, exam, a!, false);
+      clock = new Date(clock.getTime() + 7 * 60_000 + 30_000);
+      const expected = { sittingId: exam.sittingId, examIdList: exam.examIdList, leftSeconds: 30 * 60 - 450 };
+      const answered = [
+        { examId: b, answer: recordText((await keyOf(b!)).right, (await keyOf(b!)).examType), state: true, id: 1 },
+        { examId: a, state: false, id: 0 },
+      ];
+
+      // the same session asks again (a reload of the study client)
+      const reloaded = await call('startTestPaper', { examScore: 60, examCount: 10, testPaperId: 'TP-1007' }, phone);
+      expect(reloaded.message).toMatchObject(expected);
+      expect(reloaded.message.doneExam).toMatchObject(answered);
+      expect(reloaded.message.doneExam[0].examType).toBe((await keyOf(b!)).examType);
+
+      // another device of the trainee signs in and is sent to the exam: the paper moves there
+      const tablet = await signIn(CARDS.resume);
+      await choose(tablet);
+      const moved = await startExam(tablet);
+      expect(moved).toMatchObject(expected);
+      expect(moved.doneExam).toMatchObject(answered);
+      expect((await answer(phone, exam, exam.examIdList[2], true)).errorMessage).toBe(SittingTexts.movedAway);
+      expect((await call('saveTestPaper', { ...handIn(exam, '{}'), sittingId: exam.sittingId }, phone)).errorMessage).toBe(ExamTexts.noSitting);
+      expect((await answer(tablet, moved, exam.examIdList[2], true)).message.state).toBe(true);
+      expect((await call('saveTestPaper', { ...handIn(moved, '{}'), sittingId: moved.sittingId }, tablet)).message.score).toBe(20);
+    });
+
+    it('after the deadline no answer counts; the paper is then handed in as it stood, never reopened with fresh time', async () => {
+      const cookie = await signIn(CARDS.late);
+      await choose(cookie);
+      const exam = await startExam(cookie);
+      const ids = exam.examIdList as number[];
+      await answer(cookie, exam, ids[0]!, true);
+      // within the grace of the trip from the device an answer still counts
+      clock = new Date(clock.getTime() + 30 * 60_000 + 10_000);
+      expect((await answer(cookie, exam, ids[1]!, true)).message.state).toBe(true);
+      clock = new Date(clock.getTime() + 20_000);
+      expect((await answer(cookie, exam, ids[2]!, true)).errorMessage).toBe(SittingTexts.timeUp);
+      expect((await recordedRows(exam.sittingId)).map((r) => Number(r.examId))).toEqual([ids[0], ids[1]]);
+
+      // coming back later: the old paper is handed in with its two answers, a new one starts afresh
+      clock = new Date(clock.getTime() + 3600_000);
+      const next = await startExam(cookie);
+      expect(next.sittingId).not.toBe(exam.sittingId);
+      expect(next).toMatchObject({ leftSeconds: 1800, doneExam: [] });
+      const closed = await db.db.selectFrom('study_exam_sitting').selectAll().where('id', '=', exam.sittingId).executeTakeFirstOrThrow();
+      expect(closed).toMatchObject({ score: 20, testTime: '00:00' });
+      expect(closed.submittedAt).not.toBeNull();
+      // a hand-in of the old paper from the device that kept it open gets that result
+      expect((await call('saveTestPaper', { ...handIn(exam, '{}', { testTime: '00:00' }), sittingId: exam.sittingId }, cookie)).message).toMatchObject({ score: 20, pass: false });
+    });
+
+    it('refuses answers that are not an answer to a question of the trainee\'s paper', async () => {
+      const cookie = await signIn(CARDS.refused);
+      await choose(cookie);
+      const exam = await startExam(cookie);
+      const ids = exam.examIdList as number[];
+      const kinds = await Promise.all(ids.map(keyOf));
+      const single = ids[kinds.findIndex((k) => k.examType === '0' || k.examType === '3')]!;
+      const sk = await keyOf(single);
+      const notInPaper = [5001, 5002, 5003, 5004, 5005, 5006, 5007, 5008, 5009, 5010, 5011, 5012].find((id) => !ids.includes(id))!;
+      const outsider = await signIn(OTHER_CARD);
+      const cases: Array<[string, Record<string, string | number>, string, string?]> = [
+        ['no sitting id', { examId: single, answer: String(sk.right[0]) }, '请求参数错误'],
+        ['an unknown sitting', { sittingId: '00000000-0000-4000-8000-000000000000', examId: single, answer: String(sk.right[0]) }, ExamTexts.noSitting],
+        ['a question outside the paper', { sittingId: exam.sittingId, examId: notInPaper, answer: String(notInPaper * 10 + 1) }, ExamTexts.foreignQuestion],
+        ['an option of another question', { sittingId: exam.sittingId, examId: single, answer: String(notInPaper * 10 + 1) }, SittingTexts.badAnswer],
+        ['two options to a single choice', { sittingId: exam.sittingId, examId: single, answer: `${sk.right[0]}#${sk.wrong[0]}#` }, SittingTexts.badAnswer],
+        ['an option twice', { sittingId: exam.sittingId, examId: single, answer: `${sk.right[0]}#${sk.right[0]}#` }, SittingTexts.badAnswer],
+        ['no option', { sittingId: exam.sittingId, examId: single, answer: '' }, SittingTexts.badAnswer],
+        ['text that is no answer', { sittingId: exam.sittingId, examId: single, answer: "1' or '1'='1" }, SittingTexts.badAnswer],
+        ['another trainee\'s paper', { sittingId: exam.sittingId, examId: single, answer: String(sk.right[0]) }, ExamTexts.noSitting, 'outsider'],
+      ];
+      for (const [name, fields, reason, who] of cases) {
+        expect([name, await call('saveExamAnswer', fields, who ? outsider : cookie)]).toEqual([name, { flag: false, message: null, errorMessage: reason }]);
+      }
+      expect(await recordedRows(exam.sittingId)).toEqual([]);
+    });
+
     it('refuses malformed answers, questions outside the paper, a changed question list and a bad time text', async () => {
       const cookie = await signIn(OTHER_CARD);
       await choose(cookie);
       const exam = await startExam(cookie);
-      const [first] = await questions(cookie, [exam.examIdList[0]]);
+      const first = exam.examIdList[0] as number;
       const notInPaper = [5001, 5002, 5003, 5004, 5005, 5006, 5007, 5008, 5009, 5010, 5011, 5012].find((id) => !exam.examIdList.includes(id))!;
       const cases: Array<[Record<string, string | number>, string]> = [
         [{ answers: '{"' }, ExamTexts.badAnswers],
         [{ answers: '["x"]' }, ExamTexts.badAnswers],
-        [{ answers: JSON.stringify({ [first!.examId]: "1' or '1'='1" }) }, ExamTexts.badAnswers],
+        [{ answers: JSON.stringify({ [first]: "1' or '1'='1" }) }, ExamTexts.badAnswers],
         [{ answers: JSON.stringify({ [notInPaper]: `${notInPaper * 10 + 1}##` }) }, ExamTexts.foreignQuestion],
         [{ examIdList: (exam.examIdList as number[]).slice(1).join(',') }, ExamTexts.listMismatch],
         [{ testTime: 'soon' }, ExamTexts.badTestTime],
@@ -247,24 +421,24 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
         expect(await call('saveTestPaper', handIn(exam, '{}', over), cookie)).toEqual({ flag: false, message: null, errorMessage: reason });
       }
       // an option of another question counts as a wrong answer, not a right one
-      const borrowed = JSON.stringify({ [first!.examId]: `${notInPaper * 10 + 1}##` });
+      const borrowed = JSON.stringify({ [first]: `${notInPaper * 10 + 1}##` });
       expect((await call('saveTestPaper', handIn(exam, borrowed), cookie)).message.score).toBe(0);
     });
 
     it('a paper is handed in only from the session and by the trainee it was handed out to', async () => {
-      const mine = await signIn(CARD);
-      const other = await signIn(OTHER_CARD);
+      const mine = await signIn(CARDS.twice);
+      const other = await signIn(CARDS.owner);
       await choose(other);
       const exam = await startExam(other);
-      const qs = await questions(other, exam.examIdList);
-      const right = answersFor(qs, rightIds);
-      // another trainee's session, and the same trainee signed in anew, find no paper
-      expect((await call('saveTestPaper', handIn(exam, right), mine)).errorMessage).toBe(ExamTexts.noSitting);
-      const otherAgain = await signIn(OTHER_CARD);
-      expect((await call('saveTestPaper', handIn(exam, right), otherAgain)).errorMessage).toBe(ExamTexts.noSitting);
-      expect((await call('saveTestPaper', handIn(exam, right, { personPlanId: 'x' }), other)).errorMessage).toBe('请求参数错误');
+      for (const id of exam.examIdList as number[]) await answer(other, exam, id, true);
+      // another trainee's session, and the same trainee signed in anew (not sent to the exam), find no paper
+      expect((await call('saveTestPaper', handIn(exam, '{}'), mine)).errorMessage).toBe(ExamTexts.noSitting);
+      expect((await call('saveTestPaper', { ...handIn(exam, '{}'), sittingId: exam.sittingId }, mine)).errorMessage).toBe(ExamTexts.noSitting);
+      const otherAgain = await signIn(CARDS.owner);
+      expect((await call('saveTestPaper', handIn(exam, '{}'), otherAgain)).errorMessage).toBe(ExamTexts.noSitting);
+      expect((await call('saveTestPaper', handIn(exam, '{}', { personPlanId: 'x' }), other)).errorMessage).toBe('请求参数错误');
       // the session it belongs to hands it in, all right
-      expect((await call('saveTestPaper', handIn(exam, right), other)).message).toMatchObject({ score: 100, pass: true });
+      expect((await call('saveTestPaper', handIn(exam, '{}'), other)).message).toMatchObject({ score: 100, pass: true });
     });
 
     it.each([
@@ -274,17 +448,20 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       const cookie = await signIn(THIRD_CARD);
       const personPlanId = await choose(cookie);
       const exam = await startExam(cookie);
-      const qs = await questions(cookie, exam.examIdList);
-      // eight different sheets: failing ones have only question k right (10 marks), passing
-      // ones every question right but question k left out (90 marks)
+      const ids = exam.examIdList as number[];
+      // recorded: the failing paper has only its first question right (10 marks), the passing
+      // one all but the last (90 marks)
+      for (const [i, id] of ids.entries()) {
+        if (which === 'right' ? i < ids.length - 1 : true) await answer(cookie, exam, id, which === 'right' || i === 0);
+      }
+      // eight different sheets sent along with the hand-ins: question k left out of each
+      const keys = await Promise.all(ids.map(keyOf));
       const sheets = Array.from({ length: 8 }, (_, k) =>
-        which === 'right'
-          ? answersFor(qs.filter((_q, i) => i !== k), rightIds)
-          : answersFor(qs, (q) => (qs.indexOf(q) === k ? rightIds(q) : wrongIds(q))),
+        JSON.stringify(Object.fromEntries(ids.flatMap((id, i) => (i === k ? [] : [[id, `${keys[i]!.right.join('#')}##`]])))),
       );
       const replies = await Promise.all(sheets.map((a) => call('saveTestPaper', handIn(exam, a), cookie)));
 
-      const rows = await db.db.selectFrom('study_exam_sitting').selectAll().where('personPlanId', '=', personPlanId).where('submittedAt', 'is not', null).execute();
+      const rows = await db.db.selectFrom('study_exam_sitting').selectAll().where('personPlanId', '=', personPlanId).where('id', '=', exam.sittingId).where('submittedAt', 'is not', null).execute();
       const sitting = rows.find((r) => sheets.includes(r.answers ?? ''))!;
       expect(rows.filter((r) => sheets.includes(r.answers ?? ''))).toHaveLength(1);
       const winners = replies.filter((r, i) => r.flag && sheets[i] === sitting.answers);
@@ -309,11 +486,13 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       expect(starts.map((r) => r.flag)).toEqual(Array(6).fill(true));
       const open = await db.db.selectFrom('study_exam_sitting').select('id').where('personPlanId', '=', personPlanId).where('submittedAt', 'is', null).execute();
       expect(open).toHaveLength(1);
+      expect(new Set(starts.map((r) => r.message.sittingId)).size).toBe(1);
       // that paper is handed in once; no second paper of the burst takes another hand-in
       const exam = starts[0]!.message;
-      const qs = await questions(cookie, exam.examIdList);
-      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, wrongIds)), cookie)).message.score).toBe(0);
-      expect((await call('saveTestPaper', handIn(exam, answersFor(qs, rightIds)), cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
+      const keys = await Promise.all((exam.examIdList as number[]).map(keyOf));
+      const sheet = (pick: (k: (typeof keys)[number]) => number[]) => JSON.stringify(Object.fromEntries(keys.map((k, i) => [exam.examIdList[i], `${pick(k).join('#')}##`])));
+      expect((await call('saveTestPaper', handIn(exam, sheet((k) => [k.wrong[0]!])), cookie)).message.score).toBe(0);
+      expect((await call('saveTestPaper', handIn(exam, sheet((k) => k.right)), cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
     });
 
     it('no paper while the study step is not the exam, nor for another plan\'s paper id', async () => {

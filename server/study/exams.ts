@@ -58,6 +58,21 @@ export interface StudyExamSittingTable {
   answers: string | null;
   score: number | null;
   testTime: string | null;
+  /** when the time allowed runs out (ISO); null on sittings from before deadlines were kept */
+  deadlineAt: string | null;
+}
+
+/** An answer of a course exam as the trainee gave it; the first per question stands. */
+export interface StudyExamAnswerTable {
+  sittingId: string;
+  examId: number;
+  /** option ids, each followed by "#" */
+  answer: string;
+  /** 1 when the options chosen were exactly the correct ones */
+  correct: number;
+  answeredAt: string;
+  /** 1 for the first answer of the sitting, and so on */
+  seq: number;
 }
 
 declare module '../db/schema' {
@@ -68,6 +83,7 @@ declare module '../db/schema' {
     study_test_paper: StudyTestPaperTable;
     study_test_paper_question: StudyTestPaperQuestionTable;
     study_exam_sitting: StudyExamSittingTable;
+    study_exam_answer: StudyExamAnswerTable;
   }
 }
 

@@ -22,6 +22,7 @@ import * as paymentInvoices from './payment-0002_invoices';
 import * as signupApplications from './signup-0001_applications';
 import * as studyLessonRecord from './study-0004_lesson_record';
 import * as devSmsOutbox from './dev-0001_sms_outbox';
+import * as studyExamsRecorded from './study-exams-0004_recorded_answers';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -44,4 +45,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0004_lesson_record', studyLessonRecord],
   ['dev-0001_sms_outbox', devSmsOutbox],
   ['signup-0002_one_open_application', signupOneOpen],
+  ['study-exams-0004_recorded_answers', studyExamsRecorded],
 ];

@@ -1,0 +1,199 @@
+// Course exam sittings: at most one open paper per plan, with a fixed deadline; the
+// trainee's answers recorded one by one as he gives them (the first per question is
+// final), and the hand-in scored from what was recorded. Everything lives in the
+// database, so any instance, any reload and a second device see the same sitting.
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { AnswerKey, PaperMarks, StudyExamSittingTable } from './exams';
+import { isRight, markOf } from './exams';
+
+export type Sitting = StudyExamSittingTable;
+
+/** Answers arriving this long after the deadline still count (the trip from the device). */
+export const ANSWER_GRACE_MS = 15_000;
+
+export const SittingTexts = {
+  timeUp: '考试时间已到，请交卷',
+  movedAway: '考试已在其他设备上继续，请重新进入考试',
+  badAnswer: '答案格式错误',
+} as const;
+
+export interface RecordedAnswer {
+  examId: number;
+  answer: string;
+  correct: boolean;
+}
+
+export const paperIdsOf = (s: Pick<Sitting, 'examIdList'>): number[] => (JSON.parse(s.examIdList) as unknown[]).map(Number);
+
+/** Milliseconds since the epoch when the time allowed runs out. */
+export function deadlineOf(s: Pick<Sitting, 'deadlineAt' | 'startedAt'>, testTimeMinutes: number): number {
+  return s.deadlineAt ? Date.parse(s.deadlineAt) : Date.parse(s.startedAt) + testTimeMinutes * 60_000;
+}
+
+/** Whole seconds left at `now`, never below 0. */
+export function secondsLeft(deadline: number, now: Date): number {
+  return Math.max(0, Math.floor((deadline - now.getTime()) / 1000));
+}
+
+/**
+ * The option ids of an answer to a question of `examType` with these options: single
+ * choice and true/false one id, other kinds one or more, every id an option of the
+ * question, none twice. Written back as the paper writes answers: a single id alone,
+ * several sorted as text, each followed by "#".
+ */
+export function chosenAnswer(text: string | undefined, examType: string, optionIds: readonly number[]): string | undefined {
+  const raw = (text ?? '').trim();
+  if (!/^\d{1,15}(#\d{1,15})*#?$/.test(raw)) return undefined;
+  const ids = raw.split('#').filter(Boolean);
+  if (new Set(ids).size !== ids.length) return undefined;
+  const options = new Set(optionIds.map(String));
+  if (!ids.every((id) => options.has(id))) return undefined;
+  const single = examType === '0' || examType === '3';
+  if (single) return ids.length === 1 ? ids[0] : undefined;
+  return ids.sort().map((id) => `${id}#`).join('');
+}
+
+/** The score of the recorded answers, by the paper's marks for each kind. */
+export function scoreRecorded(key: AnswerKey, recorded: readonly RecordedAnswer[], marks: PaperMarks): number {
+  let score = 0;
+  for (const r of recorded) {
+    const entry = key.get(r.examId);
+    if (entry && r.correct) score += markOf(marks, entry.examType);
+  }
+  return score;
+}
+
+/** Whether these chosen ids are right by the key (what gets recorded with the answer). */
+export function answerIsRight(key: AnswerKey, examId: number, answer: string): boolean {
+  const entry = key.get(examId);
+  return entry !== undefined && isRight(entry, answer.split('#').filter(Boolean).map(Number));
+}
+
+export class Sittings {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The plan's sitting not handed in, if any. */
+  async open(personPlanId: number, testPaperId: string): Promise<Sitting | undefined> {
+    return this.db
+      .selectFrom('study_exam_sitting')
+      .selectAll()
+      .where('personPlanId', '=', personPlanId)
+      .where('testPaperId', '=', testPaperId)
+      .where('submittedAt', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /** Open sittings of a trainee, whatever the plan. */
+  async openOf(traineeOid: string): Promise<Sitting[]> {
+    return this.db.selectFrom('study_exam_sitting').selectAll().where('traineeOid', '=', traineeOid).where('submittedAt', 'is', null).execute();
+  }
+
+  async byId(id: string, traineeOid: string): Promise<Sitting | undefined> {
+    return this.db.selectFrom('study_exam_sitting').selectAll().where('id', '=', id).where('traineeOid', '=', traineeOid).executeTakeFirst();
+  }
+
+  /**
+   * Opens a sitting for the plan, or, when one was opened meanwhile (a second device
+   * at the same moment), gives that one: a plan never has two open papers.
+   */
+  async start(values: { traineeOid: string; sessionHash: string; personPlanId: number; testPaperId: string; examIdList: number[]; deadline: Date; now: Date }): Promise<Sitting> {
+    const row: Sitting = {
+      id: randomUUID(),
+      traineeOid: values.traineeOid,
+      sessionHash: values.sessionHash,
+      personPlanId: values.personPlanId,
+      testPaperId: values.testPaperId,
+      examIdList: JSON.stringify(values.examIdList),
+      startedAt: values.now.toISOString(),
+      deadlineAt: values.deadline.toISOString(),
+      submittedAt: null,
+      answers: null,
+      score: null,
+      testTime: null,
+    };
+    try {
+      await this.db.insertInto('study_exam_sitting').values(row).execute();
+      return row;
+    } catch (err) {
+      const existing = await this.open(values.personPlanId, values.testPaperId);
+      if (existing) return existing;
+      throw err;
+    }
+  }
+
+  /** The sitting goes on in this session: earlier sessions can no longer answer or hand it in. */
+  async moveTo(sitting: Sitting, sessionHash: string): Promise<void> {
+    await this.db.updateTable('study_exam_sitting').set({ sessionHash }).where('id', '=', sitting.id).execute();
+    sitting.sessionHash = sessionHash;
+  }
+
+  /** Recorded answers in the order they were given. */
+  async answers(sittingId: string): Promise<RecordedAnswer[]> {
+    const rows = await this.db
+      .selectFrom('study_exam_answer')
+      .select(['examId', 'answer', 'correct'])
+      .where('sittingId', '=', sittingId)
+      .orderBy('seq')
+      .orderBy('examId')
+      .execute();
+    return rows.map((r) => ({ examId: Number(r.examId), answer: r.answer, correct: Number(r.correct) === 1 }));
+  }
+
+  async answerTo(sittingId: string, examId: number): Promise<RecordedAnswer | undefined> {
+    const r = await this.db
+      .selectFrom('study_exam_answer')
+      .select(['examId', 'answer', 'correct'])
+      .where('sittingId', '=', sittingId)
+      .where('examId', '=', examId)
+      .executeTakeFirst();
+    return r ? { examId: Number(r.examId), answer: r.answer, correct: Number(r.correct) === 1 } : undefined;
+  }
+
+  /** Records an answer unless the question has one; gives the one that stands and whether it was there before. */
+  async record(sittingId: string, answer: RecordedAnswer, now: Date): Promise<{ recorded: RecordedAnswer; repeated: boolean }> {
+    const inserted = await this.db
+      .insertInto('study_exam_answer')
+      .values((eb) => ({
+        sittingId,
+        examId: answer.examId,
+        answer: answer.answer,
+        correct: answer.correct ? 1 : 0,
+        answeredAt: now.toISOString(),
+        seq: eb.selectFrom('study_exam_answer').select((s) => s(s.fn.countAll<number>(), '+', 1).as('n')).where('sittingId', '=', sittingId),
+      }))
+      .onConflict((oc) => oc.columns(['sittingId', 'examId']).doNothing())
+      .executeTakeFirst();
+    const repeated = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0;
+    if (!repeated) return { recorded: answer, repeated };
+    return { recorded: (await this.answerTo(sittingId, answer.examId))!, repeated };
+  }
+
+  /**
+   * Hands the sitting in once: score and time text written, and on a pass the plan
+   * completed in the same transaction. False when it was handed in already.
+   */
+  async handIn(sitting: Sitting, result: { score: number; pass: boolean; answersText: string | null; testTime: string }, now: Date): Promise<boolean> {
+    const handIn = { submittedAt: now.toISOString(), answers: result.answersText, score: result.score, testTime: result.testTime };
+    if (!result.pass) {
+      const marked = await this.db.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return false;
+      Object.assign(sitting, handIn);
+      return true;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const marked = await trx.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return false;
+      Object.assign(sitting, handIn);
+      // a pass completes the plan: the next progress check answers "20"
+      await trx
+        .updateTable('study_person_plan')
+        .set({ examPassed: 1, planStatus: '4', updatedAt: handIn.submittedAt })
+        .where('id', '=', sitting.personPlanId)
+        .where('traineeOid', '=', sitting.traineeOid)
+        .execute();
+      return true;
+    });
+  }
+}
