@@ -20,6 +20,7 @@ export const paths = {
   playerExamId: '/jpv2/h5/playerExamId.do',
   startTestPaper: '/jpv2/h5/startTestPaper.do',
   saveTestPaper: '/jpv2/h5/saveTestPaper.do',
+  saveExamAnswer: '/jpv2/h5/saveExamAnswer.do',
   sequencePractice: '/jpv2/h5/sequencePractice.do',
   randomPractice: '/jpv2/h5/randomPractice.do',
   practiceTest: '/jpv2/h5/practiceTest.do',

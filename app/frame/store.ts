@@ -41,6 +41,10 @@ export const useStudyStore = defineStore('study', {
     },
     storeExam: {
       info: {} as Rec,
+      /** the course exam's sitting this page took from the service (empty after a reload) */
+      sittingId: '' as string,
+      /** when the course exam's time runs out, by this device's clock */
+      deadlineAt: undefined as number | undefined,
     },
     popup: {
       show: false,
@@ -119,8 +123,23 @@ export const useStudyStore = defineStore('study', {
         alertBase(exam.examResult);
         return;
       }
-      setSession({ title: 'couseExam', data: exam });
+      setSession({ title: 'couseExam', data: this.takeCouseExam(exam) });
       void studyRouter().push({ name: 'couseExam', params: { type: 3 } });
+    },
+
+    /**
+     * The course-exam record as this page keeps it: the time the service says is
+     * left becomes a deadline on this device's clock, which a reload keeps.
+     */
+    takeCouseExam(exam: Rec): Rec {
+      const record: Rec = { ...exam };
+      const left = Number(exam.leftSeconds);
+      if (exam.leftSeconds !== undefined && exam.leftSeconds !== null && Number.isFinite(left)) {
+        record.deadlineAt = Date.now() + Math.max(0, left) * 1000;
+      }
+      this.storeExam.sittingId = typeof exam.sittingId === 'string' ? exam.sittingId : '';
+      this.storeExam.deadlineAt = typeof record.deadlineAt === 'number' ? record.deadlineAt : undefined;
+      return record;
     },
   },
 });

@@ -153,3 +153,37 @@ export function pictureUrl(img: unknown, base: string | undefined): string {
   if (/^(https?:|data:)/i.test(text)) return text;
   return `${(base ?? '').replace(/\/+$/, '')}/${text.replace(/^\/+/, '')}`;
 }
+
+/* ---------------- course exam: answers recorded by the service ---------------- */
+
+/** A course exam whose answers the service records and marks (its paper names the sitting). */
+export function recordedBy(paper: PaperRecord): string | undefined {
+  const id = paper.sittingId;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The answers the service recorded so far, as answer records of this paper; anything else is left out. */
+export function recordedAnswers(list: unknown, ids: string[]): AnswerRecord[] {
+  if (!Array.isArray(list)) return [];
+  const out: AnswerRecord[] = [];
+  for (const r of list as Array<Record<string, unknown>>) {
+    if (!r || typeof r !== 'object') continue;
+    const position = ids.indexOf(String(r.examId));
+    if (position < 0 || out.some((o) => String(o.examId) === String(r.examId))) continue;
+    out.push({ answer: String(r.answer ?? ''), state: r.state === true, examId: r.examId, examType: r.examType, id: position });
+  }
+  return out;
+}
+
+/** Where a paper taken up again opens: its first question without an answer (the first when all have one). */
+export function firstUnanswered(count: number, doneExam: AnswerRecord[]): number {
+  for (let i = 0; i < count; i++) if (!doneExam.some((r) => r.id === i)) return i;
+  return 0;
+}
+
+/** The service's reply to an answer: the options' key for the marks, by option id. */
+export function withKey(options: OptionRecord[], keyed: unknown): OptionRecord[] {
+  const key = new Map<string, unknown>();
+  if (Array.isArray(keyed)) for (const o of keyed as OptionRecord[]) if (o && typeof o === 'object') key.set(String(o.detailId), o.isAnswer);
+  return options.map((o) => ({ ...o, isAnswer: String(key.get(String(o.detailId)) ?? '0') === '1' ? '1' : '0' }));
+}

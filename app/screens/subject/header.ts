@@ -133,6 +133,9 @@ export function createHeaderList(deps: HeaderDeps) {
   }
 
   function autoPlay(): void {
+    // the course exam screen may learn the real deadline after the countdown began (a reload)
+    const told = deps.store.storeExam.deadlineAt;
+    if (state.router.name === 'couseExam' && typeof told === 'number') deadline = told;
     showLeft();
     if (deadline - now() <= 0) {
       stopTimer();
@@ -148,6 +151,11 @@ export function createHeaderList(deps: HeaderDeps) {
     state.exam.minute = minutes;
     state.exam.seconds = 0;
     deadline = now() + minutes * 60_000;
+    // a course exam taken up again runs to the deadline the service set, not to a full time
+    if (type !== '2' && typeof record?.deadlineAt === 'number') {
+      deadline = record.deadlineAt;
+      showLeft();
+    }
     timer = setInterval(autoPlay, 1000);
   }
 
@@ -168,6 +176,7 @@ export function createHeaderList(deps: HeaderDeps) {
       stopTimer();
       state.showHeader = 0;
       deps.store.storeExam.info = {};
+      deps.store.storeExam.deadlineAt = undefined;
     }
     if (state.showHeader === 0) updateTitle(to);
     state.showTabbar = !pathNoTabbar.includes(routeName(to));
@@ -230,6 +239,8 @@ export function createHeaderList(deps: HeaderDeps) {
             examIdList: examIds(info.examIdList).join(','),
             testTime: state.exam.doneTime,
             answers: JSON.stringify(buildAnswers(doneExam)),
+            // the sitting handed in: a repeat after a lost reply can never hand in a later one
+            ...(typeof info.sittingId === 'string' && info.sittingId !== '' ? { sittingId: info.sittingId } : {}),
           },
           callback: 'donePape',
         },

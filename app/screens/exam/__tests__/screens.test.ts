@@ -284,3 +284,141 @@ describe('course exam', () => {
     expect(c.of('saveTestPaper').map((f) => f.testTime)).toEqual(['00:00', '00:00']);
   });
 });
+
+describe('course exam marked by the service', () => {
+  const SITTING = '0f8b7c1e-2a3d-4e5f-8a9b-0c1d2e3f4a5b';
+  const paper = { passExam: '0', examResult: '', examIdList: [201, 202, 203], testTime: 30, personPlanId: 7, testpaperId: 'TP-1007', passScore: 60, sittingId: SITTING, leftSeconds: 1800, doneExam: [] };
+  // what the service sends before an answer: no key, no explanation
+  const keyless = (examId: number, examType: string, ids: number[]) => ({
+    examId,
+    examType,
+    content: `第${examId}题`,
+    img: '',
+    detail: ids.map((detailId, i) => ({ detailId, optionDesc: `选项${i + 1}` })),
+    explainContent: '',
+  });
+  const questions: Record<number, ReturnType<typeof keyless>> = { 201: keyless(201, '0', [25, 26]), 202: keyless(202, '1', [31, 33, 34]), 203: keyless(203, '3', [41, 42]) };
+  const keys: Record<number, number[]> = { 201: [25], 202: [31, 33], 203: [41] };
+  /** the service's side of an answer: the first one stands */
+  function service() {
+    const recorded = new Map<number, string>();
+    return {
+      recorded,
+      // an answered question comes with its key and explanation
+      getExamInfoById: (f: Record<string, string>) => {
+        const examId = Number(f.examId);
+        const q = questions[examId]!;
+        if (!recorded.has(examId)) return q;
+        return { ...q, detail: q.detail.map((o) => ({ ...o, isAnswer: keys[examId]!.includes(o.detailId) ? '1' : '0' })), explainContent: `解析${examId}` };
+      },
+      saveExamAnswer: (f: Record<string, string>) => {
+        const examId = Number(f.examId);
+        const repeated = recorded.has(examId);
+        if (!repeated) recorded.set(examId, f.answer!);
+        const answer = recorded.get(examId)!;
+        const chosen = answer.split('#').filter(Boolean).map(Number);
+        const right = chosen.length === keys[examId]!.length && chosen.every((id) => keys[examId]!.includes(id));
+        return {
+          examId,
+          answer,
+          state: right,
+          repeated,
+          detail: questions[examId]!.detail.map((o) => ({ detailId: o.detailId, isAnswer: keys[examId]!.includes(o.detailId) ? '1' : '0' })),
+          explainContent: `解析${examId}`,
+        };
+      },
+    };
+  }
+
+  async function courseExam(start: Record<string, unknown>, svc = service(), path = '/couse/plan') {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2025-03-10T10:00:00'));
+    const c = await client(path, {
+      homePage: { plan: [] },
+      checkPlanNode: { code: '14', message: '本月培训已完成，请下月再来学习' },
+      startTestPaper: start,
+      getExamInfoById: svc.getExamInfoById,
+      saveExamAnswer: svc.saveExamAnswer,
+      saveTestPaper: { score: 20, passScore: 60 },
+    });
+    if (path === '/couse/plan') {
+      c.store.detectionStudyType({ code: '15', score: 60, count: 3, testPaperId: 'TP-1007' });
+      await flush();
+    }
+    return { c, svc };
+  }
+  const marks = (c: Client) => c.wrapper.findAll('.option').map((o) => `${o.attributes('data-detail')}:${o.attributes('data-mark') ?? ''}`);
+
+  it('an answer goes to the service first; its reply brings the marks and the explanation; the answer is then final', async () => {
+    const { c } = await courseExam(paper);
+    expect(marks(c)).toEqual(['25:', '26:']);
+    await click(c.wrapper.find('.option[data-detail="26"]'));
+    expect(c.of('saveExamAnswer')).toEqual([{ sittingId: SITTING, examId: '201', answer: '26' }]);
+    expect(marks(c)).toEqual(['25:right', '26:wrong']);
+    expect(c.wrapper.find('.explain').text()).toBe('答案解析：解析201');
+    await click(c.wrapper.find('.option[data-detail="25"]'));
+    expect(c.of('saveExamAnswer')).toHaveLength(1);
+
+    await click(c.wrapper.find('.next'));
+    await click(c.wrapper.find('.option[data-detail="33"]'));
+    await click(c.wrapper.find('.option[data-detail="31"]'));
+    await click(c.wrapper.find('.check-confirm'));
+    expect(c.of('saveExamAnswer')[1]).toEqual({ sittingId: SITTING, examId: '202', answer: '31#33#' });
+    expect(marks(c)).toEqual(['31:right', '33:right', '34:']);
+    expect(c.wrapper.find('.right-count').text()).toContain('正确：1');
+    expect(c.wrapper.find('.wrong-count').text()).toContain('错误：1');
+
+    await click(handInButton(c));
+    expect(vi.mocked(alertConfrmCencle).mock.calls[0]![0].msg).toBe('您还有1道题没做，确定要交卷么？');
+    expect(c.of('saveTestPaper')).toEqual([
+      { personPlanId: '7', testPaperId: 'TP-1007', examIdList: '201,202,203', testTime: '30:00', answers: JSON.stringify({ 201: '26#', 202: '31#33##' }), sittingId: SITTING },
+    ]);
+  });
+
+  it('when the service already holds an answer to the question, that one is shown, not the tap', async () => {
+    const svc = service();
+    svc.recorded.set(201, '25');
+    const { c } = await courseExam(paper, svc);
+    await click(c.wrapper.find('.option[data-detail="26"]'));
+    expect(marks(c)).toEqual(['25:right', '26:']);
+    expect(c.wrapper.find('.right-count').text()).toContain('正确：1');
+  });
+
+  it('a paper taken up again shows the recorded answers, opens at the first question without one, and counts down what is left', async () => {
+    const svc = service();
+    svc.recorded.set(201, '26');
+    const resumed = { ...paper, leftSeconds: 600, doneExam: [{ examId: 201, examType: '0', answer: '26', state: false, id: 0 }] };
+    const { c } = await courseExam(resumed, svc);
+    expect(title(c)).toBe('倒计时10:00');
+    expect(c.wrapper.find('.question').attributes('data-exam')).toBe('202');
+    expect(c.wrapper.find('.position').text()).toBe('2/3');
+    expect(c.wrapper.find('.wrong-count').text()).toContain('错误：1');
+    vi.setSystemTime(new Date('2025-03-10T10:10:00'));
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(vi.mocked(alertConfrm).mock.calls.filter(([r]) => r.msg === '您的考试时间已到，请确认交卷')).toHaveLength(1);
+    expect(c.of('saveTestPaper').map((f) => [f.testTime, f.answers])).toEqual([['00:00', JSON.stringify({ 201: '26#' })]]);
+  });
+
+  it('a reload of the page in the exam asks the service where the paper stands and keeps the deadline', async () => {
+    // the page as it was left: the paper record with its deadline, nothing in the state store
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2025-03-10T10:05:00'));
+    setSession({ title: 'couseExam', data: { ...paper, deadlineAt: new Date('2025-03-10T10:30:00').getTime() } });
+    const svc = service();
+    svc.recorded.set(202, '31#33#');
+    const now = { ...paper, leftSeconds: 1500, doneExam: [{ examId: 202, examType: '1', answer: '31#33#', state: true, id: 1 }] };
+    const c = await client('/couse/plan_exam/3', {
+      startTestPaper: now,
+      getExamInfoById: svc.getExamInfoById,
+      saveExamAnswer: svc.saveExamAnswer,
+    });
+    expect(c.of('startTestPaper')).toEqual([{ examScore: '60', examCount: '3', testPaperId: 'TP-1007' }]);
+    expect(title(c)).toBe('倒计时25:00');
+    expect(c.wrapper.find('.question').attributes('data-exam')).toBe('201');
+    expect(c.wrapper.find('.right-count').text()).toContain('正确：1');
+    await click(c.wrapper.find('.next'));
+    expect(marks(c)).toEqual(['31:right', '33:right', '34:']);
+    expect((getSession('couseExam') as Record<string, unknown>).doneExam).toEqual(now.doneExam);
+  });
+});
