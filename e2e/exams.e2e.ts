@@ -2,16 +2,20 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { shot, type Phone } from './support/device';
 import { openStudy, studyPhone } from './support/study';
+import { demoQuestions, detailIdOf, FIRST_EXAM_ID } from '../server/seed/studyExams';
 
 let phone: Phone | undefined;
+let second: Phone | undefined;
 afterEach(async () => {
+  await second?.close();
+  second = undefined;
   await phone?.close();
   phone = undefined;
 });
 
 /** The study frame on the plan home of the demo trainee. */
-async function openPlanHome(page: Page): Promise<Frame> {
-  const study = await openStudy(page, '13800000001');
+async function openPlanHome(page: Page, phoneNo = '13800000001'): Promise<Frame> {
+  const study = await openStudy(page, phoneNo);
   await study.locator('.card').first().waitFor();
   return study;
 }
@@ -30,7 +34,16 @@ async function vantConfirm(f: Frame, msg: string | RegExp) {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** The question on show, as the study server has it (with its answer key). */
+/** The seeded question bank's key, as the study server keeps it (a course exam sends none before the answer). */
+const SEED_KEY = new Map(
+  demoQuestions().map((q, i) => {
+    const examId = FIRST_EXAM_ID + i;
+    const ids = q.options.map((_, j) => detailIdOf(examId, j));
+    return [examId, { examType: q.examType, right: q.answers.map((a) => ids[a]!), wrong: ids.filter((_, j) => !q.answers.includes(j)) }];
+  }),
+);
+
+/** The question on show, as the study server sends it to the page. */
 async function shownQuestion(f: Frame): Promise<{ examId: number; examType: string; detail: Array<{ detailId: number; isAnswer: string }> }> {
   const examId = await f.locator('.question').getAttribute('data-exam');
   const url = `${inject('studyUrl')}jpv2/h5/getExamInfoById.do?etc=e2e`;
@@ -45,11 +58,10 @@ async function shownQuestion(f: Frame): Promise<{ examId: number; examType: stri
 
 /** Answers the question on show, rightly or wrongly, as a trainee taps it. */
 async function answer(f: Frame, right: boolean) {
-  const before = await f.locator('.question').getAttribute('data-exam');
-  const q = await shownQuestion(f);
-  expect(String(q.examId)).toBe(before);
-  const correct = q.detail.filter((d) => d.isAnswer === '1').map((d) => d.detailId);
-  const wrong = q.detail.filter((d) => d.isAnswer !== '1').map((d) => d.detailId);
+  const shown = Number(await f.locator('.question').getAttribute('data-exam'));
+  const q = { ...SEED_KEY.get(shown)! };
+  const correct = q.right;
+  const wrong = q.wrong;
   const taps = right ? correct : q.examType === '0' || q.examType === '3' ? [wrong[0]!] : [correct[0]!, wrong[0]!];
   for (const id of taps) await f.locator(`.option[data-detail="${id}"]`).click();
   if (!(q.examType === '0' || q.examType === '3')) await f.locator('.check-confirm').click();
@@ -134,6 +146,10 @@ describe('question bank and course exams in a real browser', () => {
     await settled(study);
     expect(await title(study)).toMatch(/^倒计时(30:00|29:5\d)$/);
     expect(await study.locator('.exam-list-bar .position').textContent()).toBe('1/10');
+    // the page gets no key for a question of the course exam before it is answered
+    const unanswered = await shownQuestion(study);
+    expect(unanswered.detail.length).toBeGreaterThan(1);
+    expect(unanswered.detail.some((d) => 'isAnswer' in d)).toBe(false);
     await shot(page, 'exams-course-exam');
 
     // nine right, one wrong, all answered
@@ -158,5 +174,96 @@ describe('question bank and course exams in a real browser', () => {
     await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
     await settled(study);
     await shot(page, 'exams-course-next-step');
+  });
+
+  it('a course exam comes back after a reload, a restart and on a second phone: the same paper, its answers, its deadline', async () => {
+    const RESUME = '13800000033';
+    const secondsLeft = async (f: Frame) => {
+      const m = /^倒计时(\d\d):(\d\d)$/.exec((await title(f)) ?? '');
+      expect(m).not.toBeNull();
+      return Number(m![1]) * 60 + Number(m![2]);
+    };
+    const card = async (f: Frame) => ({
+      position: (await f.locator('.exam-list-bar .position').textContent())?.trim(),
+      right: (await f.locator('.exam-list-bar .right-count').textContent())?.trim(),
+      wrong: (await f.locator('.exam-list-bar .wrong-count').textContent())?.trim(),
+    });
+    const intoExam = async (f: Frame) => {
+      await f.locator('.card').filter({ hasText: '应急处置能力提升培训' }).locator('.go').click();
+      await expect.poll(() => route(f)).toBe('#/couse/plan_exam/3');
+      await f.locator('.question').waitFor();
+      await settled(f);
+    };
+    const sameWithin = async (f: Frame, before: number) => {
+      // the time really left: never back to the full time, never more than before
+      const left = await secondsLeft(f);
+      expect(left).toBeLessThanOrEqual(before);
+      expect(left).toBeGreaterThan(before - 60);
+      return left;
+    };
+
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openPlanHome(page, RESUME);
+    await intoExam(study);
+    const paper = [await study.locator('.question').getAttribute('data-exam')];
+    await answer(study, true);
+    await nextQuestion(study);
+    paper.push(await study.locator('.question').getAttribute('data-exam'));
+    await answer(study, false);
+    const answered = { position: '3/10', right: '正确：1', wrong: '错误：1' };
+    let left = await secondsLeft(study);
+
+    // 1. the study page reloads in the middle of the exam
+    await study.evaluate(() => location.reload());
+    await study.locator('.question').waitFor();
+    await settled(study);
+    expect(await route(study)).toBe('#/couse/plan_exam/3');
+    await expect.poll(() => card(study)).toEqual(answered);
+    left = await sameWithin(study, left);
+    await shot(page, 'exams-course-reloaded');
+
+    // 2. the app restarts: sign-in, hub, study, and the exam again
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    const restarted = await openPlanHome(page, RESUME);
+    await intoExam(restarted);
+    await expect.poll(() => card(restarted)).toEqual(answered);
+    left = await sameWithin(restarted, left);
+    // an answered question shows its marks from the recorded answer
+    await restarted.locator('.exam-list-bar').click();
+    await restarted.locator('.exam-card .card-item').first().click();
+    await restarted.locator('.exam-card .examListHeader').click();
+    await expect.poll(() => restarted.locator('.question').getAttribute('data-exam')).toBe(paper[0]);
+    await restarted.locator('.option[data-mark="right"]').first().waitFor();
+
+    // 3. a second phone of the same trainee takes the paper over
+    second = await studyPhone();
+    const tablet = await openPlanHome(second.page, RESUME);
+    await intoExam(tablet);
+    await expect.poll(() => card(tablet)).toEqual(answered);
+    await sameWithin(tablet, left);
+    await shot(second.page, 'exams-course-second-phone');
+    // the first phone no longer answers for this paper
+    await restarted.locator('.next').click();
+    await settled(restarted);
+    await restarted.locator('.next').click();
+    await settled(restarted);
+    const tap = (await restarted.locator('.option').first().getAttribute('data-detail'))!;
+    await restarted.locator(`.option[data-detail="${tap}"]`).click();
+    if (await restarted.locator('.check-confirm').isVisible()) {
+      await restarted.locator('.option').nth(1).click();
+      await restarted.locator('.check-confirm').click();
+    }
+    await vantConfirm(restarted, '考试已在其他设备上继续，请重新进入考试');
+    expect(await restarted.locator('.option[data-mark="right"], .option[data-mark="wrong"]').count()).toBe(0);
+
+    // the second phone answers on and hands in: the recorded answers are the score
+    await answer(tablet, true);
+    await tablet.locator('.van-nav-bar__right').click();
+    await vantConfirm(tablet, '您还有7道题没做，确定要交卷么？');
+    await expect.poll(() => route(tablet)).toBe('#/couse/score');
+    expect(await tablet.locator('.score-screen .score').textContent()).toBe('20');
+    expect(await tablet.locator('.score-screen .verdict').textContent()).toBe('不及格');
   });
 });

@@ -34,6 +34,7 @@ export const ACCOUNT_TRAINEES = {
   noPhone2: { phone: null, fullname: '陈涛', cardNo: makeIdCard('320117', '19870605', '018'), status: TraineeStatus.approved, role: '信息匹配：待完善' },
   offline: { phone: '13800000031', fullname: '何军', cardNo: makeIdCard('320102', '19840322', '053'), status: TraineeStatus.approved, role: '断网时学习与交卷' },
   backKey: { phone: '13800000032', fullname: '许静', cardNo: makeIdCard('320104', '19890817', '064'), status: TraineeStatus.approved, role: '返回键' },
+  examResume: { phone: '13800000033', fullname: '罗斌', cardNo: makeIdCard('320105', '19850611', '077'), status: TraineeStatus.approved, role: '考试中刷新、重启与换设备' },
 } satisfies Record<string, AccountTrainee>;
 
 
