@@ -126,11 +126,11 @@ async function clusterRatio(databaseUrl: string) {
 
 /** The hand-in on PostgreSQL against the same on the run's SQLite composition. */
 async function pgHandInRatio(ctx: BenchContext, databaseUrl: string) {
-  const sqlite = await saveThroughput(ctx);
+  const sqlite = await saveThroughput(ctx, { dataDir: ctx.dataDir });
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'));
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, databaseUrl, quiet: true });
   try {
-    const pg = await saveThroughput({ urls: running.urls });
+    const pg = await saveThroughput({ urls: running.urls }, { dataDir, databaseUrl });
     return {
       handInSqliteRps: sqlite.saveTestPaperRps,
       handInPostgresRps: pg.saveTestPaperRps,

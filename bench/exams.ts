@@ -10,6 +10,7 @@ import { bareRoute } from './throughput';
 import { phoneContext } from '../e2e/support/browser';
 import { loadSettings } from '../server/config';
 import { makeIdCard } from '../server/seed/idcard';
+import { openDatabase } from '../server/db/index';
 
 const STEPS = 21;
 
@@ -144,17 +145,69 @@ async function counted(origin: string, requests: Prepared[]): Promise<number> {
 const POOL = 4000;
 const WARM = 1000;
 
-/** Every request hands in a fresh paper of its own session, scored in full (all answers wrong). */
-export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>) {
+/**
+ * Copies of the trainee's exam plan (with its finished lessons) straight into the
+ * database: a plan has one open paper at a time, and every measured hand-in needs
+ * its own. Gives the new plan ids and a clean-up that removes them again.
+ */
+async function examPlanCopies(where: ThroughputDatabase, personPlanId: number, count: number) {
+  const handle = await openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl });
+  const db = handle.db;
+  const person = await db.selectFrom('study_person_plan').selectAll().where('id', '=', personPlanId).executeTakeFirstOrThrow();
+  const template = await db.selectFrom('study_plan').selectAll().where('id', '=', person.planId).executeTakeFirstOrThrow();
+  const wares = await db.selectFrom('study_ware_record').selectAll().where('personPlanId', '=', personPlanId).execute();
+  // a trainee holds a plan once: each copy gets a copy of the plan (same course and paper)
+  const topPerson = await db.selectFrom('study_person_plan').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+  const topPlan = await db.selectFrom('study_plan').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+  const ids = Array.from({ length: count }, (_, i) => Number(topPerson.id) + 1 + i);
+  const planIds = ids.map((_, i) => Number(topPlan.id) + 1 + i);
+  for (let i = 0; i < ids.length; i += 200) {
+    const chunk = ids.slice(i, i + 200).map((id, j) => ({ id, planId: planIds[i + j]! }));
+    await db.insertInto('study_plan').values(chunk.map((c) => ({ ...template, id: c.planId }))).execute();
+    await db.insertInto('study_person_plan').values(chunk.map((c) => ({ ...person, id: c.id, planId: c.planId }))).execute();
+    if (wares.length) await db.insertInto('study_ware_record').values(chunk.flatMap((c) => wares.map((w) => ({ ...w, personPlanId: c.id })))).execute();
+  }
+  return {
+    ids,
+    async remove() {
+      for (let i = 0; i < ids.length; i += 500) await db.deleteFrom('study_person_plan').where('id', 'in', ids.slice(i, i + 500)).execute();
+      for (let i = 0; i < planIds.length; i += 500) await db.deleteFrom('study_plan').where('id', 'in', planIds.slice(i, i + 500)).execute();
+      await handle.close();
+    },
+  };
+}
+
+/** Where the servers under measure keep their data (the bench writes plan copies there). */
+export interface ThroughputDatabase {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Every request hands in a fresh paper of its own session and plan, scored in full (nothing recorded: 0). */
+export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>, where: ThroughputDatabase) {
   const base = ctx.urls.study!;
   const password = loadSettings(process.env).studyPassword;
   const first = await examSession(base, password);
+  // the hand-in scores what the service recorded; the answers sent along are only checked
   const answers: Record<string, string> = {};
-  for (const examId of first.exam.examIdList) {
-    const q = (await post(base, 'getExamInfoById', { examId }, first.cookie)).body.message as { detail: Array<{ detailId: number; isAnswer: string }> };
-    answers[examId] = `${q.detail.find((o) => o.isAnswer !== '1')!.detailId}##`;
+  for (const examId of first.exam.examIdList) answers[examId] = `${examId * 10 + 1}##`;
+  const copies = await examPlanCopies(where, first.exam.personPlanId, WARM + POOL - 1);
+  try {
+    return await measureHandIns(base, password, first, copies.ids, answers);
+  } finally {
+    await copies.remove();
   }
-  const sessions = [first, ...(await pooled(WARM + POOL - 1, 20, () => examSession(base, password, first.exam.personPlanId)))];
+}
+
+async function measureHandIns(
+  base: string,
+  password: string,
+  first: Awaited<ReturnType<typeof examSession>>,
+  planIds: number[],
+  answers: Record<string, string>,
+) {
+  let next = 0;
+  const sessions = [first, ...(await pooled(planIds.length, 20, () => examSession(base, password, planIds[next++]!)))];
   const bodyOf = (s: (typeof sessions)[number]) =>
     new URLSearchParams({
       personPlanId: String(s.exam.personPlanId),
@@ -189,7 +242,7 @@ export const exams: BenchSection = {
   name: 'exams',
   async run(ctx) {
     const steps = await questionSteps(ctx);
-    const throughput = ctx.urls.study ? await saveThroughput(ctx) : { saveTestPaperRatio: 'no study server' };
+    const throughput = ctx.urls.study ? await saveThroughput(ctx, { dataDir: ctx.dataDir }) : { saveTestPaperRatio: 'no study server' };
     return { questionStepMs: round(median(steps.slice(1))), questionStepRuns: steps.length - 1, ...throughput };
   },
 };

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AnswerKey, PaperMarks, StudyExamSittingTable } from './exams';
 import { isRight, markOf } from './exams';
+import { compiledQuery } from './compiled';
 
 export type Sitting = StudyExamSittingTable;
 
@@ -72,7 +73,18 @@ export function answerIsRight(key: AnswerKey, examId: number, answer: string): b
 }
 
 export class Sittings {
-  constructor(private readonly db: Kysely<Database>) {}
+  // on every hand-in: compiled once
+  private readonly answersOf;
+  private readonly markHandedIn;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.answersOf = compiledQuery<[string], { examId: number; answer: string; correct: number }>(db, (sittingId) =>
+      db.selectFrom('study_exam_answer').select(['examId', 'answer', 'correct']).where('sittingId', '=', sittingId).orderBy('seq').orderBy('examId'),
+    );
+    this.markHandedIn = compiledQuery<[string, string | null, number, string, string], unknown>(db, (submittedAt, answers, score, testTime, id) =>
+      db.updateTable('study_exam_sitting').set({ submittedAt, answers, score, testTime }).where('id', '=', id).where('submittedAt', 'is', null),
+    );
+  }
 
   /** The plan's sitting not handed in, if any. */
   async open(personPlanId: number, testPaperId: string): Promise<Sitting | undefined> {
@@ -131,13 +143,7 @@ export class Sittings {
 
   /** Recorded answers in the order they were given. */
   async answers(sittingId: string): Promise<RecordedAnswer[]> {
-    const rows = await this.db
-      .selectFrom('study_exam_answer')
-      .select(['examId', 'answer', 'correct'])
-      .where('sittingId', '=', sittingId)
-      .orderBy('seq')
-      .orderBy('examId')
-      .execute();
+    const rows = (await this.answersOf(sittingId)).rows;
     return rows.map((r) => ({ examId: Number(r.examId), answer: r.answer, correct: Number(r.correct) === 1 }));
   }
 
@@ -177,8 +183,8 @@ export class Sittings {
   async handIn(sitting: Sitting, result: { score: number; pass: boolean; answersText: string | null; testTime: string }, now: Date): Promise<boolean> {
     const handIn = { submittedAt: now.toISOString(), answers: result.answersText, score: result.score, testTime: result.testTime };
     if (!result.pass) {
-      const marked = await this.db.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return false;
+      const marked = await this.markHandedIn(handIn.submittedAt, handIn.answers, handIn.score, handIn.testTime, sitting.id);
+      if (Number(marked.numAffectedRows ?? 0) !== 1) return false;
       Object.assign(sitting, handIn);
       return true;
     }

@@ -6,7 +6,7 @@ import type { StudyContext } from '../app';
 import { bankOf, bankQuestionIds, ExamTexts, mockExam, questionRecord, shuffled, type QuestionRecord } from '../exams';
 import { seedStudyExams, SIGN_SVGS } from '../../seed/studyExams';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
-import { ANSWER_GRACE_MS, Sittings, paperIdsOf } from '../sittings';
+import { ANSWER_GRACE_MS, Sittings, deadlineOf, paperIdsOf } from '../sittings';
 import { registerCourseExam, COURSE_EXAM_OPERATIONS } from './courseExam';
 
 /** The operations served here (taken out of the "not yet offered" list). */
@@ -28,8 +28,10 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext, opt
     for (const sitting of await sittings.openOf(traineeOid)) {
       if (!paperIdsOf(sitting).includes(examId)) continue;
       // past the deadline no answer can be recorded any more: the key is no secret then
-      const deadline = sitting.deadlineAt ? Date.parse(sitting.deadlineAt) : Number.POSITIVE_INFINITY;
-      if (ctx.now().getTime() > deadline + ANSWER_GRACE_MS) continue;
+      const minutes = sitting.deadlineAt
+        ? 0
+        : Number((await db.selectFrom('study_test_paper').select('testTime').where('testPaperId', '=', sitting.testPaperId).executeTakeFirst())?.testTime ?? 0);
+      if (ctx.now().getTime() > deadlineOf(sitting, minutes) + ANSWER_GRACE_MS) continue;
       if (!(await sittings.answerTo(sitting.id, examId))) return true;
     }
     return false;
