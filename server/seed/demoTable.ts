@@ -32,6 +32,7 @@ export const DEMO_TABLE: readonly DemoRow[] = [
   { who: '13800000023', state: 'approved, every "专项行动学习" lesson finished, exam passed', does: 'the exam list reads "您已经通过考试"' },
   { who: '13800000031', state: 'approved, study plans in every state', does: 'for the dropped-network roads of the study client' },
   { who: '13800000032', state: 'approved, study plans in every state', does: 'for the back-key roads' },
+  { who: '13800000033', state: 'approved, study plans in every state', does: 'for the course exam taken up again after a reload, a restart or on a second phone' },
 ];
 
 /** The table as the README writes it. */
