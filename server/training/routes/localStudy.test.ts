@@ -59,6 +59,13 @@ describe.each(testEngines())('shell lessons: progress and face comparison on %s'
       expect(await record(other.oid, 2)).toBeUndefined();
     });
 
+    it('first reports of a lesson sent in parallel make one record, and each is answered', async () => {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => post('/App/updateRecordLocal.do', { courseId: 2, learnRecordId: 6, msTimeLen: 0, msTimeTotal: 18 * MIN }, other.token)));
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+      expect(replies.map((r) => r.json().code)).toEqual(Array(6).fill(0));
+      expect(await f.t.db.selectFrom('local_learn_record').select('lessonId').where('traineeOid', '=', other.oid).where('lessonId', '=', 6).execute()).toHaveLength(1);
+    });
+
     it('needs the sign-in token', async () => {
       expect((await post('/App/updateRecordLocal.do', { learnRecordId: 2, msTimeLen: 1 }, null)).json()).toEqual({ code: '1', msg: '401', data: null });
     });

@@ -14,6 +14,7 @@ import { filesDir, safeStoredPath } from '../files';
 import { lessonFor } from '../local/access';
 import { applyReport, checkAnswered, lengthOf, type Viewing } from '../local/progress';
 import '../local/schema';
+import { isUniqueViolation } from '../../db/errors';
 import { verifierFor, type FaceVerifier } from '../../study/face/verifier';
 import type { RouteOptions } from './index';
 import type { MatchReply, RecordUpdateReply } from './localTypes';
@@ -83,10 +84,12 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
     const length = lengthOf(lesson.msTimeTotal, total ?? 0);
     if (length === null) return badRequest();
 
-    const result = await db.transaction().execute(async (trx) => {
+    // decided on the record as stored: a report that raced another one (both read the same
+    // record, or both made the first) is applied again on top of what the other wrote
+    const result = await decidedOnLatest(() => db.transaction().execute(async (trx) => {
       const record = await trx
         .selectFrom('local_learn_record')
-        .select(['learnRecordStatus', 'msTimeLen', 'owedChecks'])
+        .select(['learnRecordStatus', 'msTimeLen', 'owedChecks', 'updatedAt'])
         .where('traineeOid', '=', me.oid)
         .where('lessonId', '=', lesson.id)
         .executeTakeFirst();
@@ -101,7 +104,17 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
       );
       const values = { learnRecordStatus: out.learnRecordStatus, msTimeLen: out.msTimeLen, msTimeTotal: out.msTimeTotal, owedChecks: out.owedChecks, updatedAt: new Date(at).toISOString() };
       if (record) {
-        await trx.updateTable('local_learn_record').set(values).where('traineeOid', '=', me.oid).where('lessonId', '=', lesson.id).execute();
+        const res = await trx
+          .updateTable('local_learn_record')
+          .set(values)
+          .where('traineeOid', '=', me.oid)
+          .where('lessonId', '=', lesson.id)
+          .where('learnRecordStatus', '=', record.learnRecordStatus)
+          .where('msTimeLen', record.msTimeLen === null ? 'is' : '=', record.msTimeLen)
+          .where('owedChecks', '=', record.owedChecks)
+          .where('updatedAt', '=', record.updatedAt)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw new RecordMoved();
       } else {
         await trx.insertInto('local_learn_record').values({ traineeOid: me.oid, lessonId: lesson.id, ...values }).execute();
       }
@@ -112,7 +125,7 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
           .execute();
       }
       return out;
-    });
+    }));
     const reply: RecordUpdateReply = { learnRecordStatus: result.learnRecordStatus, msTimeLen: result.msTimeLen, msTimeTotal: result.msTimeTotal };
     return ok(reply);
   });
@@ -194,3 +207,17 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
 };
 
 export default localStudyRoutes;
+
+/** Another report changed (or created) the record between this one's read and its write. */
+class RecordMoved extends Error {}
+
+/** Runs `attempt` again while it lost a race for the record (a bounded number of times). */
+async function decidedOnLatest<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (tries >= 8 || !(err instanceof RecordMoved || isUniqueViolation(err))) throw err;
+    }
+  }
+}
