@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fail, ok, badRequest, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
@@ -183,7 +183,8 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
         if (checkIndex !== null) {
           await trx
             .updateTable('local_viewing')
-            .set({ passedChecks: viewing.passedChecks | (1 << checkIndex), lastPassAt: at })
+            // or-ed in the database: a parallel pass of another check keeps its bit
+            .set({ passedChecks: sql<number>`${sql.ref('passedChecks')} | ${1 << checkIndex}`, lastPassAt: at })
             .where('id', '=', viewing.id)
             .execute();
         }
