@@ -56,7 +56,7 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');
-      for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\t${r.createdAt}`);
+      for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\tface ${r.face ?? '-'}\t${r.createdAt}`);
       return 0;
     }
     if (command === 'record') {

@@ -1,15 +1,65 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './config';
+import { loadSettings, refuseDevelopmentSecrets, runModeOf } from './config';
 
 describe('loadSettings', () => {
   it('has working development defaults and names every secret left at its default', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({ port: 8080, trainingPort: 8081, studyPort: 8082, host: '127.0.0.1', dataDir: './data', databaseUrl: '' });
     expect(s.studyPassword).toBe('246810');
-    expect(s.devDefaults).toEqual(expect.arrayContaining(['JWT_SECRET', 'STUDY_PASSWORD', 'WX_API_KEY']));
+    expect(s.devDefaults).toEqual(expect.arrayContaining(['JWT_SECRET', 'STUDY_TICKET_SECRET', 'WX_API_KEY']));
     expect(s.seedDemo).toBe(true);
     // the hub shows only its shipped card unless asked
     expect(s.appConfig.HUB_ALL_CARDS).toBe('0');
+  });
+
+  it('counts the shared study password as a secret only while it is accepted', () => {
+    expect(loadSettings({}).allowSharedStudyPassword).toBe(false);
+    expect(loadSettings({}).devDefaults).not.toContain('STUDY_PASSWORD');
+    const legacy = loadSettings({ STUDY_SHARED_PASSWORD: '1' });
+    expect(legacy.allowSharedStudyPassword).toBe(true);
+    expect(legacy.devDefaults).toContain('STUDY_PASSWORD');
+  });
+
+  it.each([
+    // NODE_ENV, the entry point's own mode, expected
+    [undefined, 'development', 'development'],
+    [undefined, 'production', 'production'],
+    ['production', 'development', 'production'],
+    ['development', 'production', 'development'],
+    ['test', 'production', 'development'],
+    ['staging', 'production', 'production'],
+  ] as const)('NODE_ENV=%s with an entry point of %s is %s', (nodeEnv, fallback, expected) => {
+    expect(runModeOf(nodeEnv === undefined ? {} : { NODE_ENV: nodeEnv }, fallback)).toBe(expected);
+  });
+
+  it('turns the development tools on by default in development only, and honours DEV_TOOLS=0 there', () => {
+    expect(loadSettings({}, 'development').devTools).toBe(true);
+    expect(loadSettings({ DEV_TOOLS: '0' }, 'development').devTools).toBe(false);
+    expect(loadSettings({}, 'production').devTools).toBe(false);
+    expect(() => loadSettings({ DEV_TOOLS: 'maybe' })).toThrow('DEV_TOOLS');
+  });
+
+  const realSecrets = {
+    JWT_SECRET: 'j'.repeat(40),
+    STUDY_TICKET_SECRET: 't'.repeat(40),
+    WX_API_KEY: 'w'.repeat(32),
+    MEIQIA_APPKEY: 'm-real',
+    JPUSH_APPKEY: 'p-real',
+  };
+
+  it('outside development refuses every development secret and the development tools', () => {
+    expect(() => refuseDevelopmentSecrets(loadSettings({}, 'development'))).not.toThrow();
+    expect(() => refuseDevelopmentSecrets(loadSettings({}, 'production'))).toThrow(/JWT_SECRET, STUDY_TICKET_SECRET, WX_API_KEY, MEIQIA_APPKEY, JPUSH_APPKEY/);
+    expect(() => refuseDevelopmentSecrets(loadSettings(realSecrets, 'production'))).not.toThrow();
+    for (const key of Object.keys(realSecrets)) {
+      const { [key as keyof typeof realSecrets]: _left, ...rest } = realSecrets;
+      expect(() => refuseDevelopmentSecrets(loadSettings(rest, 'production'))).toThrow(key);
+    }
+    expect(() => refuseDevelopmentSecrets(loadSettings({ ...realSecrets, DEV_TOOLS: '1' }, 'production'))).toThrow('DEV_TOOLS is on');
+    expect(() => refuseDevelopmentSecrets(loadSettings({ ...realSecrets, STUDY_SHARED_PASSWORD: '1' }, 'production'))).toThrow('STUDY_PASSWORD');
+    expect(() =>
+      refuseDevelopmentSecrets(loadSettings({ ...realSecrets, STUDY_SHARED_PASSWORD: '1', STUDY_PASSWORD: '864209' }, 'production')),
+    ).not.toThrow();
   });
 
   it('takes the environment', () => {

@@ -1,9 +1,18 @@
 // Server settings, read once from the environment. Every secret has a development
 // default so `npm start` works out of the box; `devDefaults` names the ones still at
-// that default so the start banner can warn about them.
+// that default so the start banner can warn about them, and outside development the
+// servers refuse to start with any of them (`refuseDevelopmentSecrets`).
+//
+// Development or not: NODE_ENV=production is never development; NODE_ENV=development
+// or test always is; without NODE_ENV the entry point decides: `npm start` (the dev
+// composition) is development, the servers started alone are not.
 import { loadPaymentSettings, PAYMENT_DEV_DEFAULTS, PAYMENT_SECRET_KEYS, type PaymentSettings } from './training/payment/settings';
 
+export type RunMode = 'development' | 'production';
+
 export interface Settings {
+  /** development allows the development secrets and tools */
+  mode: RunMode;
   /** device page (built app pages) */
   port: number;
   trainingPort: number;
@@ -15,7 +24,12 @@ export interface Settings {
   jwtSecret: string;
   /** token lifetime in seconds */
   jwtTtlSeconds: number;
+  /** the shared study password, accepted only with allowSharedStudyPassword (older shells) */
   studyPassword: string;
+  /** STUDY_SHARED_PASSWORD=1: the study server still accepts the shared password, and the pages get it */
+  allowSharedStudyPassword: boolean;
+  /** key of the study tickets, shared by the training and the study server */
+  studyTicketSecret: string;
   /** further app configuration keys handed to the pages (see AppConfig in host/contract.ts) */
   appConfig: Record<string, string>;
   /** wrong sign-ins allowed per phone from one address, per phone, per client address inside the window, and the lock they lead to */
@@ -24,7 +38,7 @@ export interface Settings {
   trustProxy: false | string[];
   /** seed the demo data into an empty database at start (SEED_DEMO=0 turns it off) */
   seedDemo: boolean;
-  /** development helpers (SMS outbox, review button); DEV_TOOLS=1, on in the dev composition */
+  /** development helpers (SMS outbox, review button); DEV_TOOLS, on by default in development */
   devTools: boolean;
   /** names of the secrets still at their development default */
   devDefaults: string[];
@@ -36,6 +50,7 @@ export interface Settings {
 
 export const DEV_JWT_SECRET = 'dev-only-jwt-secret-change-me-0123456789abcdef';
 export const DEV_STUDY_PASSWORD = '246810';
+export const DEV_STUDY_TICKET_SECRET = 'dev-only-study-ticket-key-change-me-0123456789';
 
 /** App configuration keys besides the addresses, with obviously fake development values. */
 export const APP_CONFIG_DEFAULTS: Record<string, string> = {
@@ -54,8 +69,13 @@ export const APP_CONFIG_DEFAULTS: Record<string, string> = {
 };
 
 /** Keys whose development default must not reach a real deployment. */
-const SECRET_KEYS = ['JWT_SECRET', 'STUDY_PASSWORD', ...PAYMENT_SECRET_KEYS, 'MEIQIA_APPKEY', 'JPUSH_APPKEY'];
-const SERVER_DEFAULTS: Record<string, string> = { JWT_SECRET: DEV_JWT_SECRET, STUDY_PASSWORD: DEV_STUDY_PASSWORD, ...PAYMENT_DEV_DEFAULTS };
+const SECRET_KEYS = ['JWT_SECRET', 'STUDY_TICKET_SECRET', 'STUDY_PASSWORD', ...PAYMENT_SECRET_KEYS, 'MEIQIA_APPKEY', 'JPUSH_APPKEY'];
+const SERVER_DEFAULTS: Record<string, string> = {
+  JWT_SECRET: DEV_JWT_SECRET,
+  STUDY_PASSWORD: DEV_STUDY_PASSWORD,
+  STUDY_TICKET_SECRET: DEV_STUDY_TICKET_SECRET,
+  ...PAYMENT_DEV_DEFAULTS,
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -109,15 +129,38 @@ function share(env: Env, key: string, fallback: number): number {
   return n;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${key} must be 1 or 0, got "${env[key]}"`);
+}
+
+/** Development or not (see the top of this file); `fallback` is the entry point's own. */
+export function runModeOf(env: Env, fallback: RunMode): RunMode {
+  const nodeEnv = (env.NODE_ENV ?? '').trim().toLowerCase();
+  if (nodeEnv === 'production') return 'production';
+  if (nodeEnv === 'development' || nodeEnv === 'test') return 'development';
+  return fallback;
+}
+
+/**
+ * Settings from the environment. `mode` is what the entry point is without NODE_ENV:
+ * the servers started alone are not development, `npm start` is.
+ */
+export function loadSettings(env: Env = process.env, mode: RunMode = runModeOf(env, 'production')): Settings {
   const jwtSecret = text(env, 'JWT_SECRET', DEV_JWT_SECRET);
   const studyPassword = text(env, 'STUDY_PASSWORD', DEV_STUDY_PASSWORD);
+  const allowSharedStudyPassword = flag(env, 'STUDY_SHARED_PASSWORD', false);
   const appConfig: Record<string, string> = {};
   for (const [key, fallback] of Object.entries(APP_CONFIG_DEFAULTS)) appConfig[key] = text(env, key, fallback);
 
   const devDefaults: string[] = [];
   for (const key of SECRET_KEYS) {
-    const fallback = SERVER_DEFAULTS[key] ?? APP_CONFIG_DEFAULTS[key];
+    // the shared password matters only where it is still accepted
+    if (key === 'STUDY_PASSWORD' && !allowSharedStudyPassword) continue;
+    const fallback = SERVER_DEFAULTS[key] ?? APP_CONFIG_DEFAULTS[key]!;
     if (text(env, key, fallback) === fallback) devDefaults.push(key);
   }
 
@@ -126,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (payment.sandbox) devDefaults.push('PAY_SANDBOX');
 
   return {
+    mode,
     port: portOf(env, 'PORT', 8080),
     trainingPort: portOf(env, 'TRAINING_PORT', 8081),
     studyPort: portOf(env, 'STUDY_PORT', 8082),
@@ -135,6 +179,8 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret,
     jwtTtlSeconds: ttl,
     studyPassword,
+    allowSharedStudyPassword,
+    studyTicketSecret: text(env, 'STUDY_TICKET_SECRET', DEV_STUDY_TICKET_SECRET),
     appConfig,
     loginLimits: {
       perPhoneAddress: count(env, 'LOGIN_LIMIT_PER_PHONE_ADDRESS', 5),
@@ -145,9 +191,26 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: trustProxyOf(text(env, 'TRUST_PROXY', '')),
     seedDemo: !['0', 'false', 'no', 'off'].includes(text(env, 'SEED_DEMO', '1').toLowerCase()),
-    devTools: ['1', 'true', 'yes', 'on'].includes(text(env, 'DEV_TOOLS', '0').toLowerCase()),
+    devTools: flag(env, 'DEV_TOOLS', mode === 'development'),
     devDefaults,
     payment,
     faceCheckShare: share(env, 'FACE_CHECK_SHARE', 0.2),
   };
+}
+
+/**
+ * Outside development a server must not start with a development secret or with the
+ * development tools on (the SMS outbox and the review routes are open to anyone).
+ */
+export function refuseDevelopmentSecrets(settings: Pick<Settings, 'mode' | 'devDefaults' | 'devTools'>): void {
+  if (settings.mode === 'development') return;
+  const problems: string[] = [];
+  if (settings.devDefaults.length) problems.push(`still at their development defaults: ${settings.devDefaults.join(', ')}`);
+  if (settings.devTools) problems.push('DEV_TOOLS is on');
+  if (problems.length) {
+    throw new Error(
+      `refusing to start outside development (NODE_ENV=production, or a server started alone): ${problems.join('; ')}. ` +
+        'Set the secrets, or NODE_ENV=development for a local trial.',
+    );
+  }
 }

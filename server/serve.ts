@@ -3,7 +3,7 @@
 // run side by side over one PostgreSQL database behind a proxy (`npm run cluster`).
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from './config';
+import { loadSettings, refuseDevelopmentSecrets, type Settings } from './config';
 import { openDatabase, type DatabaseHandle } from './db/index';
 import { seedIfEmpty } from './seed/index';
 import { buildTrainingServer } from './training/app';
@@ -36,7 +36,9 @@ function seedAsked(env: Env): boolean {
 }
 
 export async function serveOne(kind: ServerKind, env: Env = process.env): Promise<Serving> {
+  // a server started alone is not development unless NODE_ENV=development: no development secrets
   const settings: Settings = { ...loadSettings(env), seedDemo: seedAsked(env) };
+  refuseDevelopmentSecrets(settings);
   const handle: DatabaseHandle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const origins = deviceOrigins(env, settings);
   let app: FastifyInstance;
@@ -71,7 +73,10 @@ export async function main(argv: string[], env: Env = process.env): Promise<void
     console.error(`usage: npm run serve -- ${SERVER_KINDS.join('|')}`);
     process.exit(2);
   }
-  const serving = await serveOne(kind, env);
+  const serving = await serveOne(kind, env).catch((err: unknown) => {
+    console.error(`Not started: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
   const settings = loadSettings(env);
   console.log(`${kind} server listening on ${serving.url} (${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`})`);
   for (const key of settings.devDefaults) console.warn(`WARNING: ${key} is still at its development default; set it before any real use.`);

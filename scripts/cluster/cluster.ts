@@ -71,7 +71,8 @@ function nginxBinary(): string {
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
-  const env: Env = devCompositionEnv({ DEV_TOOLS: '1', ...process.env, ...options.env });
+  // a local trial like `npm start`: development (its secrets and tools) unless NODE_ENV says otherwise
+  const env: Env = devCompositionEnv({ DEV_TOOLS: '1', NODE_ENV: 'development', ...process.env, ...options.env });
   const base = loadSettings(env);
   const dataDir = resolve(options.dataDir ?? base.dataDir);
   const host = base.host;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadSettings } from '../config';
+import { loadSettings, runModeOf } from '../config';
 import { devCompositionEnv, startAll, type Started } from './compose';
 
 describe('startAll', () => {
@@ -22,7 +22,7 @@ describe('startAll', () => {
       databaseUrl: '',
       quiet: true,
       distDir: dist,
-      settings: loadSettings({ MEIQIA_APPKEY: 'mq-from-env', WX_API_KEY: 'k1-wechat-signing-key-from-vault', WX_API_KEY_2: 'k2-wechat-signing-key-from-vault' }),
+      settings: loadSettings({ MEIQIA_APPKEY: 'mq-from-env', WX_API_KEY: 'k1-wechat-signing-key-from-vault', WX_API_KEY_2: 'k2-wechat-signing-key-from-vault' }, 'development'),
     });
   });
   afterAll(async () => {
@@ -39,7 +39,6 @@ describe('startAll', () => {
       AJAX_URL_HEAD: `http://127.0.0.1:${s.ports.training}/`,
       upload_HEAD: `http://127.0.0.1:${s.ports.training}`,
       IMAGE_HOST: `http://127.0.0.1:${s.ports.training}`,
-      STUDY_PASSWORD: '246810',
       DEBUG: '0',
       MEIQIA_APPKEY: 'mq-from-env',
     });
@@ -48,6 +47,14 @@ describe('startAll', () => {
     for (const key of ['ACTIVATION_URL', 'ANALYTICS_SITE_ID', 'JPUSH_APPKEY', 'WX_APP_ID', 'WX_MCH_ID', 'WX_MCH_ID_2', 'ALIPAY_SCHEME']) {
       expect(typeof config[key]).toBe('string');
     }
+    // the study window signs in by ticket: no shared password, no server key reaches the pages
+    expect(config).not.toHaveProperty('STUDY_PASSWORD');
+    const values = Object.values(config).join('\n');
+    for (const secret of ['246810', s.settings.jwtSecret, s.settings.studyTicketSecret]) expect(values).not.toContain(secret);
+  });
+
+  it('offers the development outbox under npm start', async () => {
+    expect((await (await fetch(`${s.urls.training}dev/sms`)).json()).code).toBe(0);
   });
 
   it('keeps the payment signing keys on the server', async () => {
@@ -110,5 +117,30 @@ describe('devCompositionEnv', () => {
     ['turned off', { HUB_ALL_CARDS: '0' }, '0'],
   ])('HUB_ALL_CARDS %s → %s', (_n, env: Record<string, string>, want) => {
     expect(loadSettings(devCompositionEnv(env)).appConfig.HUB_ALL_CARDS).toBe(want);
+  });
+});
+
+describe('startAll settings', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-compose-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const start = (settings: ReturnType<typeof loadSettings>) =>
+    startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir: join(dir, 'data'), quiet: true, distDir: join(dir, 'none'), settings });
+
+  it('honours DEV_TOOLS=0: no outbox, no review routes', async () => {
+    const s = await start(loadSettings({ DEV_TOOLS: '0' }, 'development'));
+    try {
+      for (const path of ['dev/sms', 'dev/review']) expect((await fetch(`${s.urls.training}${path}`)).status).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses to start in production with the development secrets, and opens no port', async () => {
+    const env = { NODE_ENV: 'production' };
+    await expect(start(loadSettings(env, runModeOf(env, 'development')))).rejects.toThrow(/JWT_SECRET/);
   });
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { loadSettings, type Settings } from '../config';
+import { loadSettings, refuseDevelopmentSecrets, runModeOf, type Settings } from '../config';
 import { openDatabase, type DatabaseHandle } from '../db/index';
 import { seedIfEmpty } from '../seed/index';
 import { buildTrainingServer } from '../training/app';
@@ -85,7 +85,8 @@ export function appConfigFor(settings: Settings, host: string, trainingPort: num
     upload_HEAD: upload,
     STUDY_URL_HEAD: studyPort === null ? '' : `http://${h}:${studyPort}/`,
     IMAGE_HOST: upload,
-    STUDY_PASSWORD: settings.studyPassword,
+    // the shell signs in to the study server by ticket; only older shells need the shared password
+    ...(settings.allowSharedStudyPassword ? { STUDY_PASSWORD: settings.studyPassword } : {}),
     DEBUG: '0',
     // the payment services' stand-ins, when served
     ...(settings.payment?.sandbox ? { PAY_SANDBOX_URL: `${upload}/sandbox/` } : {}),
@@ -93,7 +94,9 @@ export function appConfigFor(settings: Settings, host: string, trainingPort: num
 }
 
 export async function startAll(options: StartOptions = {}): Promise<Started> {
-  const base = options.settings ?? loadSettings(devCompositionEnv(process.env));
+  // without NODE_ENV the composition is development: the outbox and review routes are on
+  // unless DEV_TOOLS=0
+  const base = options.settings ?? loadSettings(devCompositionEnv(process.env), runModeOf(process.env, 'development'));
   const settings: Settings = {
     ...base,
     host: options.host ?? base.host,
@@ -102,9 +105,8 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     studyPort: options.studyPort ?? base.studyPort,
     dataDir: options.dataDir ?? base.dataDir,
     databaseUrl: options.databaseUrl ?? base.databaseUrl,
-    // the dev composition always offers the SMS outbox and the review button
-    devTools: true,
   };
+  refuseDevelopmentSecrets(settings);
   const quiet = options.quiet ?? false;
   const logger = quiet ? false : { level: 'warn' as const };
   const notes: string[] = [];

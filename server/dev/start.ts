@@ -1,12 +1,19 @@
 // `npm start`: every server of the dev composition, with the demo accounts and a
 // warning for each secret still at its development default.
-import { loadSettings } from '../config';
+import { loadSettings, runModeOf } from '../config';
 import { DEMO_PASSWORD } from '../seed/index';
 import { demoTableText } from '../seed/demoTable';
 import { devCompositionEnv, startAll } from './compose';
 
-const settings = loadSettings(devCompositionEnv(process.env));
-const started = await startAll({ settings });
+// `npm start` is development unless NODE_ENV says otherwise
+const settings = loadSettings(devCompositionEnv(process.env), runModeOf(process.env, 'development'));
+let started: Awaited<ReturnType<typeof startAll>>;
+try {
+  started = await startAll({ settings });
+} catch (err) {
+  console.error(`\n  Not started: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
 
 const lines = [
   '',

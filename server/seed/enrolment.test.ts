@@ -36,7 +36,7 @@ describe.each(testEngines())('enrolment on approval on %s', (engine) => {
     // the catalogue only; one demo trainee holds the demo plans, so new ids follow his
     const demo = await addTrainee(db, TraineeStatus.approved);
     await seedStudy(db.db, { traineeOids: [demo.oid] });
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' } });
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' } });
   });
   afterAll(async () => {
     await app?.close();

@@ -45,7 +45,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
     // trainees 1 and 2 get the demo plans; trainee 3 has none
     await seedStudy(db.db, { traineeOids: ['1', '2'], now: new Date('2025-03-01T10:00:00') });
     // no random face checks here: the first lesson of each session asks for one (passFace)
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret', faceCheckShare: 0 }, corsOrigins: [ORIGIN], now: () => clock });
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0 }, corsOrigins: [ORIGIN], now: () => clock });
   });
   afterAll(async () => {
     await app?.close();
@@ -118,7 +118,8 @@ describe.each(testEngines())('study server on %s', (engine) => {
       ['empty type', { 'params.type': '' }, LoginTexts.noType],
       ['unknown type', { 'params.type': 'zz' }, LoginTexts.badType],
       ['16-digit account', { userName: '1234567890123456' }, LoginTexts.badAccount],
-      ['5-character password', { pwd: '24681' }, LoginTexts.badPassword],
+      ['empty password', { pwd: '' }, LoginTexts.badPassword],
+      ['5-character password', { pwd: '24681' }, LoginTexts.refused],
       ['pending trainee', { userName: PENDING_CARD }, LoginTexts.notApproved],
       ['trainee without plans of the type', { userName: '110101199001011234' }, LoginTexts.notOpened],
       ['type without plans', { 'params.type': 'cy' }, LoginTexts.notOpened],

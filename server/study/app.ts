@@ -5,7 +5,9 @@ import cookie from '@fastify/cookie';
 import { Kysely } from 'kysely';
 import { createServiceApp } from '../common/app';
 import type { Database, DatabaseHandle } from '../db/index';
-import type { Settings } from '../config';
+import { DEV_STUDY_TICKET_SECRET, type Settings } from '../config';
+import { StudyTickets } from '../common/studyTicket';
+import { SignInProof } from './signInProof';
 import './schema';
 import { studyFailure } from './envelope';
 import { SessionStore, cookieSecret } from './session';
@@ -23,7 +25,12 @@ import { randomInt } from 'node:crypto';
 
 export interface StudyServerOptions {
   db: Kysely<Database> | DatabaseHandle;
-  settings: Pick<Settings, 'studyPassword' | 'jwtSecret'> & {
+  settings: Pick<Settings, 'jwtSecret'> & {
+    /** key of the study tickets, shared with the training server */
+    studyTicketSecret?: string;
+    /** the shared password of older shells, accepted only with allowSharedStudyPassword */
+    studyPassword?: string;
+    allowSharedStudyPassword?: boolean;
     seedDemo?: boolean;
     /** where the demo plan pictures go for the image host (the training service's stored files) */
     dataDir?: string;
@@ -50,7 +57,7 @@ export interface StudyServerOptions {
 export interface StudyContext {
   db: Kysely<Database>;
   sessions: SessionStore;
-  studyPassword: string;
+  signInProof: SignInProof;
   /** key for the video signatures handed to the player */
   videoKey: string;
   faceVerifier: FaceVerifier;
@@ -83,7 +90,12 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   const ctx: StudyContext = {
     db,
     sessions: new SessionStore(db, now),
-    studyPassword: options.settings.studyPassword,
+    signInProof: new SignInProof(
+      db,
+      new StudyTickets(options.settings.studyTicketSecret ?? DEV_STUDY_TICKET_SECRET, () => now().getTime()),
+      options.settings.allowSharedStudyPassword && options.settings.studyPassword ? options.settings.studyPassword : null,
+      now,
+    ),
     videoKey: `${secret}:study-video`,
     faceVerifier: options.faceVerifier ?? verifierFor(options.settings.faceVerify ?? process.env.FACE_VERIFY),
     faceCheckShare: options.settings.faceCheckShare ?? DEFAULT_FACE_SHARE,

@@ -63,7 +63,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         .execute();
     }
     await seedStudy(db.db, { traineeOids: oids, now: new Date('2025-03-01T10:00:00') });
-    const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret' };
+    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' };
     const now_ = () => clock;
     app = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 0, devTools: true }, now: now_ });
     always = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 1 }, now: now_ });

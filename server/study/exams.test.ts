@@ -95,7 +95,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     for (const [i, card] of more.entries()) await addTrainee(db, String(5 + i), card);
     await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4', ...more.map((_, i) => String(5 + i))], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, jwtSecret: 'test-secret' }, now: () => clock });
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' }, now: () => clock });
   });
   afterAll(async () => {
     await app?.close();

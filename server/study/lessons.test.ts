@@ -67,7 +67,7 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
       .execute();
     await seedStudy(db.db, { traineeOids: ['1'], now: new Date('2025-03-01T10:00:00'), dataDir: db.dataDir });
     // no random face checks here: the first lesson of each session asks for one (passFace)
-    const settings = { studyPassword: PASSWORD, jwtSecret: 'test-secret', faceCheckShare: 0 };
+    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0 };
     app = await buildStudyServer({ db, settings, now: () => clock });
     refusing = await buildStudyServer({ db, settings, now: () => clock, faceVerifier: refusingVerifier });
     // a sign-out that lands while the photo is being compared

@@ -110,6 +110,10 @@ export interface StudySessionTable {
   facePassedAt?: string | null;
   expiresAt: string;
   createdAt: string;
+  /** the training sign-in token the session's ticket was asked with (none for a password sign-in) */
+  tokenId: string | null;
+  /** the account's token version at sign-in; a password or phone change moves it on */
+  tokenVersion: number | null;
 }
 
 /** One play of a lesson's video, from its start on the server's clock to its accepted end. */

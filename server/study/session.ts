@@ -1,12 +1,15 @@
 // Cookie sessions of the study service. The cookie holds a random id signed with the
 // service secret; the table keeps only the id's hash, the trainee and the study
 // context (chosen plan, face check, lesson being played). Sessions expire after a
-// period without requests.
+// period without requests, and end with the account: a password or phone change (token
+// version), a profile sent back to review or a disabled account (status), and the
+// sign-out of the token the session came from.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { TraineeStatus, type Database } from '../db/schema';
 import type { StudySessionTable } from './schema';
+import '../common/retiredTokens';
 import { compiledQuery } from './compiled';
 
 export const SESSION_COOKIE = 'jpv2sid';
@@ -14,6 +17,14 @@ export const SESSION_PATH = '/jpv2/';
 export const SESSION_TTL_MS = 2 * 3600 * 1000;
 
 export type StudySession = StudySessionTable;
+
+/** what the session was opened on: the token behind the ticket, the account version */
+export interface SessionOrigin {
+  tokenId: string | null;
+  tokenVersion: number;
+}
+
+type SessionRow = StudySessionTable & { accountVersion: number | null; accountStatus: number | null; retiredJti: string | null };
 
 export function cookieSecret(serviceSecret: string): string {
   return createHmac('sha256', serviceSecret).update('study-session-cookie').digest('base64url');
@@ -30,8 +41,14 @@ export class SessionStore {
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
   ) {
-    this.selectById = compiledQuery<[string], StudySessionTable>(db, (idHash) =>
-      db.selectFrom('study_session').selectAll().where('idHash', '=', idHash),
+    this.selectById = compiledQuery<[string], SessionRow>(db, (idHash) =>
+      db
+        .selectFrom('study_session')
+        .leftJoin('trainee', 'trainee.oid', 'study_session.traineeOid')
+        .leftJoin('retired_token', 'retired_token.jti', 'study_session.tokenId')
+        .selectAll('study_session')
+        .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti'])
+        .where('study_session.idHash', '=', idHash),
     );
     this.slideExpiry = compiledQuery<[string, string], unknown>(db, (expiresAt, idHash) =>
       db.updateTable('study_session').set({ expiresAt }).where('idHash', '=', idHash),
@@ -43,7 +60,7 @@ export class SessionStore {
   }
 
   /** Opens a session for the trainee, ending the one the request came with. */
-  async open(request: FastifyRequest, reply: FastifyReply, traineeOid: string): Promise<void> {
+  async open(request: FastifyRequest, reply: FastifyReply, traineeOid: string, origin: SessionOrigin): Promise<void> {
     const previous = this.idOf(request);
     if (previous) await this.db.deleteFrom('study_session').where('idHash', '=', hashId(previous)).execute();
     await this.db.deleteFrom('study_session').where('expiresAt', '<', this.now().toISOString()).execute();
@@ -60,6 +77,8 @@ export class SessionStore {
         playingStartedAt: null,
         expiresAt: this.expiry(),
         createdAt: this.now().toISOString(),
+        tokenId: origin.tokenId,
+        tokenVersion: origin.tokenVersion,
       })
       .execute();
     reply.setCookie(SESSION_COOKIE, id, {
@@ -85,10 +104,17 @@ export class SessionStore {
     const id = this.idOf(request);
     if (!id) return null;
     const idHash = hashId(id);
-    const row = (await this.selectById(idHash)).rows[0];
-    if (!row) return null;
+    const found = (await this.selectById(idHash)).rows[0];
+    if (!found) return null;
+    const { accountVersion, accountStatus, retiredJti, ...row } = found;
     const now = this.now();
-    if (row.expiresAt <= now.toISOString()) {
+    const accountMovedOn =
+      row.tokenVersion === null ||
+      accountVersion === null ||
+      Number(accountVersion) !== Number(row.tokenVersion) ||
+      Number(accountStatus) !== TraineeStatus.approved ||
+      retiredJti !== null;
+    if (accountMovedOn || row.expiresAt <= now.toISOString()) {
       await this.db.deleteFrom('study_session').where('idHash', '=', idHash).execute();
       return null;
     }

@@ -27,6 +27,8 @@ export interface TrainingServerOptions {
   loginLimits?: LoginLimits;
   /** clock for tokens and limits (tests) */
   now?: () => number;
+  /** card look-ups per address and hour (tests) */
+  cardLookupLimit?: number;
   /** where SMS texts go; the development outbox by default */
   smsSender?: SmsSender;
   /** compares face photos with the enrolled face (/api/match.do); by FACE_VERIFY when not given */
@@ -60,6 +62,7 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   app.decorate('smsSender', options.smsSender ?? (settings.devTools ? new DatabaseOutbox(db) : new DevOutbox()));
   app.decorate('requireTrainee', makeRequireTrainee(db, tokens));
   app.decorateRequest('trainee', null);
+  app.decorateRequest('token', null);
 
   registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
   registerOrganizations(app, organizations);
@@ -71,6 +74,6 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
     await app.register(sandboxRoutes, { sandbox });
     app.addHook('onClose', async () => sandbox.close());
   }
-  for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: options.faceVerifier });
+  for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: options.faceVerifier, cardLookupLimit: options.cardLookupLimit });
   return app;
 }

@@ -1,4 +1,5 @@
-// POST /App/LoginIndex.do — sign-in by phone and password.
+// POST /App/LoginIndex.do — sign-in by phone and password;
+// POST /App/logoutDriver.do — sign-out: the token it carries is retired.
 //
 // Which account state gives which code (the state is only revealed after the right password):
 //   unknown phone                       1001
@@ -21,6 +22,7 @@ import { AttemptLimit } from '../common/attempts';
 import { verifyPassword, hashPassword } from './password';
 import { findTraineeByPhone, userDataOf } from './trainee';
 import type { TokenService } from './tokens';
+import { retireToken } from './auth';
 
 export const LoginCodes = {
   ok: 0,
@@ -88,5 +90,14 @@ export function registerLogin(
     if (Number(row.isComPuter) === 0) return ok(data, '请上传人脸照片');
     if (status === TraineeStatus.approved) return ok(data, '登录成功');
     return fail(LoginCodes.underReview, '账号审核中', data);
+  });
+
+  // always answers success: the device forgets its token whatever the server says, and a
+  // token that is already invalid has nothing left to retire
+  app.post('/App/logoutDriver.do', async (request) => {
+    const header = request.headers.jwt;
+    const token = await deps.tokens.check(Array.isArray(header) ? header[0] : header);
+    if (token) await retireToken(deps.db, token, (deps.now ?? Date.now)());
+    return ok(null, '已退出登录');
   });
 }

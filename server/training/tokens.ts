@@ -1,5 +1,7 @@
 // Sign-in tokens: HS256 JWTs naming the trainee (sub = oid) and the account's token
-// version, so a password or phone change can retire every older token.
+// version, so a password or phone change can retire every older token; each token has
+// its own id (jti), so sign-out can retire that one alone.
+import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'velmora-training';
@@ -7,6 +9,13 @@ const ISSUER = 'velmora-training';
 export interface TokenClaims {
   oid: string;
   tokenVersion: number;
+}
+
+export interface CheckedToken extends TokenClaims {
+  /** the token's own id */
+  jti: string;
+  /** when it expires, as ISO text */
+  expiresAt: string;
 }
 
 export class TokenService {
@@ -31,11 +40,12 @@ export class TokenService {
       .setIssuer(ISSUER)
       .setIssuedAt(iat)
       .setExpirationTime(iat + this.ttlSeconds)
+      .setJti(randomUUID())
       .sign(this.key);
   }
 
   /** the claims of a valid token, or null for a missing, malformed, expired or forged one */
-  async check(token: string | undefined): Promise<TokenClaims | null> {
+  async check(token: string | undefined): Promise<CheckedToken | null> {
     if (!token) return null;
     const raw = token.replace(/^Bearer\s+/i, '').trim();
     if (!raw) return null;
@@ -49,7 +59,9 @@ export class TokenService {
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
       const tv = typeof payload.tv === 'number' ? payload.tv : NaN;
       if (!Number.isInteger(tv)) return null;
-      return { oid: payload.sub, tokenVersion: tv };
+      // without an id it could not be retired on its own
+      if (typeof payload.jti !== 'string' || !payload.jti || typeof payload.exp !== 'number') return null;
+      return { oid: payload.sub, tokenVersion: tv, jti: payload.jti, expiresAt: new Date(payload.exp * 1000).toISOString() };
     } catch {
       return null;
     }

@@ -176,7 +176,7 @@ function smsOutbox(doc: Document, device: Device, button: (testid: string, text:
   const showPending = async () => {
     try {
       const r = await call('/dev/review');
-      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; fullname: string }>;
+      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; fullname: string; face?: string | null }>;
       pending.replaceChildren(
         ...(rows.length
           ? rows.map((p) =>
@@ -184,6 +184,8 @@ function smsOutbox(doc: Document, device: Device, button: (testid: string, text:
                 doc,
                 'div',
                 {},
+                // the reviewer compares the photo with the person before approving
+                ...(p.face ? [el(doc, 'img', { src: `${base()}/attachFiles/${p.face}`, alt: `face photo of ${p.phone}`, width: '40', height: '40' })] : []),
                 `${p.phone} ${p.fullname} `,
                 button(`dev-approve-${p.phone}`, 'approve', () => void review(p.phone, 'approve')),
                 button(`dev-reject-${p.phone}`, 'reject', () => void review(p.phone, 'reject')),

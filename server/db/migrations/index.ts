@@ -23,6 +23,8 @@ import * as signupApplications from './signup-0001_applications';
 import * as studyLessonRecord from './study-0004_lesson_record';
 import * as devSmsOutbox from './dev-0001_sms_outbox';
 import * as studyExamsRecorded from './study-exams-0004_recorded_answers';
+import * as identityTickets from './identity-0001_tickets_limits';
+import * as studySessionToken from './study-0005_session_token';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -46,4 +48,6 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['dev-0001_sms_outbox', devSmsOutbox],
   ['signup-0002_one_open_application', signupOneOpen],
   ['study-exams-0004_recorded_answers', studyExamsRecorded],
+  ['identity-0001_tickets_limits', identityTickets],
+  ['study-0005_session_token', studySessionToken],
 ];

@@ -1,6 +1,6 @@
-// personLogin.do: the identity-card account of an approved trainee, the shared study
-// password, a known region and learning type; opens the cookie session.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// personLogin.do: the identity-card account of an approved trainee, proven by a study
+// ticket or his own password (see signInProof.ts), a known region and learning type;
+// opens the cookie session.
 import type { FastifyInstance } from 'fastify';
 import { AttemptLimit } from '../../common/attempts';
 import { TraineeStatus } from '../../db/schema';
@@ -30,6 +30,7 @@ export const LoginTexts = {
   badArea: '所选地市暂未开通网上学习',
   badType: '所选学习类型暂未开通',
   refused: '账号或密码错误',
+  ticketRefused: '学习登录已失效，请返回后重新进入',
   notApproved: '账号尚未通过审核，请联系管理员',
   notOpened: '您尚未开通课程，请先开通课程',
   tooMany: '登录失败次数过多，请15分钟后再试',
@@ -37,11 +38,8 @@ export const LoginTexts = {
 
 const CARD_NO = /^(\d{15}|\d{18}|\d{17}[Xx])$/;
 
-const digest = (t: string): Buffer => createHash('sha256').update(t, 'utf8').digest();
-
-function samePassword(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
+/** a ticket is a few hundred characters; a password far less */
+const MAX_PWD = 4096;
 
 export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
   const window = 15 * 60 * 1000;
@@ -57,24 +55,21 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     if (!area) return fail(LoginTexts.noArea);
     if (!type) return fail(LoginTexts.noType);
     if (!CARD_NO.test(userName)) return fail(LoginTexts.badAccount);
-    if (pwd.length !== 6) return fail(LoginTexts.badPassword);
+    if (pwd === '' || pwd.length > MAX_PWD) return fail(LoginTexts.badPassword);
     if (!Object.hasOwn(AREA_CODES, area)) return fail(LoginTexts.badArea);
     if (!Object.hasOwn(STUDY_TYPES, type)) return fail(LoginTexts.badType);
 
     const account = userName.toUpperCase();
     if ((await byAddress.locked(request.ip)) || (await byAccount.locked(account))) return fail(LoginTexts.tooMany);
 
-    const trainee = await ctx.db
-      .selectFrom('trainee')
-      .select(['oid', 'fullname', 'status'])
-      .where('cardNo', 'in', [...new Set([userName, account, userName.toLowerCase()])])
-      .executeTakeFirst();
+    const proof = await ctx.signInProof.check(account, pwd);
     // one answer for an unknown account and a wrong password
-    if (!samePassword(pwd, ctx.studyPassword) || !trainee) {
+    if (!proof.ok) {
       await Promise.all([byAddress.fail(request.ip), byAccount.fail(account)]);
-      return fail(LoginTexts.refused);
+      return fail(proof.reason === 'ticket' ? LoginTexts.ticketRefused : LoginTexts.refused);
     }
-    if (Number(trainee.status) !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
+    const trainee = proof.trainee;
+    if (trainee.status !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
 
     const plan = await ctx.db
       .selectFrom('study_person_plan')
@@ -86,7 +81,7 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     if (!plan) return fail(LoginTexts.notOpened);
 
     await byAccount.reset(account);
-    await ctx.sessions.open(request, reply, trainee.oid);
+    await ctx.sessions.open(request, reply, trainee.oid, { tokenId: trainee.tokenId, tokenVersion: trainee.tokenVersion });
     return ok({ userName: account, name: trainee.fullname, area, type });
   });
 }

@@ -9,6 +9,7 @@ import type { SmsSender } from '../sms/sender';
 import { AccountCodes, NO_PHONE_PREFIX } from './account';
 import { ageSends } from '../__tests__/helpers';
 import { hashPassword } from '../password';
+import { listPending, reviewRegistration } from './registration';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -362,7 +363,7 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect(wrongCode.body.data?.code).toBe(AccountCodes.wrongCode);
     });
 
-    it('completes an approved record without a number: data.code 0, then it signs in with the new number', async () => {
+    it('completes an approved record without a number: data.code 0, then review, then it signs in with the new number', async () => {
       const open = (await lookup(ACCOUNT_TRAINEES.noPhone.cardNo)).data;
       const row = await t.db.selectFrom('trainee').select('phone').where('oid', '=', open.oid).executeTakeFirstOrThrow();
       expect(row.phone.startsWith(NO_PHONE_PREFIX)).toBe(true);
@@ -370,6 +371,11 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       const code = await codeFor('13900000032');
       const r = await post('/App/addUserInfoDriver.do', form(ACCOUNT_TRAINEES.noPhone, open.oid, '13900000032', code, face));
       expect(r.body.data).toEqual({ code: 0 });
+      // whoever knew the card number may have done this: an administrator sees the new number and photo first
+      expect((await signIn('13900000032', 'pw-add-1')).code).toBe(1004);
+      const pending = await listPending(t.db);
+      expect(pending.find((p) => p.phone === '13900000032')).toMatchObject({ cardNo: ACCOUNT_TRAINEES.noPhone.cardNo, face });
+      expect(await reviewRegistration(t.db, '13900000032', 'approve')).toBe('approved');
       const s = await signIn('13900000032', 'pw-add-1');
       expect(s.code).toBe(0);
       expect(s.data).toMatchObject({ oid: open.oid, isComPuter: 1, face });

@@ -1,5 +1,6 @@
 // Keeping an account right: password reset, phone change, profile change (back to
-// review) and completing a record that an administrator created without a number.
+// review) and completing a record that an administrator created without a number (also
+// back to review).
 //
 // Every change is bound to proof the server checked itself: an SMS code for the
 // number concerned (sent, checked and used up by the server), and for the phone change
@@ -11,7 +12,7 @@ import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
-import { assertSelf } from '../auth';
+import { assertSelf, signedInTrainee } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByOid, findTraineeByPhone, type TraineeRow } from '../trainee';
 import { SmsCodeService, codeRefusalText } from '../sms/codes';
@@ -103,15 +104,6 @@ function realDate(text: string): boolean {
   return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
 }
 
-async function signedInTrainee(db: Kysely<Database>, tokens: TokenService, request: FastifyRequest): Promise<TraineeRow | undefined> {
-  const header = request.headers.jwt;
-  const claims = await tokens.check(Array.isArray(header) ? header[0] : header);
-  if (!claims) return undefined;
-  const row = await findTraineeByOid(db, claims.oid);
-  if (!row || Number(row.tokenVersion) !== claims.tokenVersion || Number(row.status) === TraineeStatus.disabled) return undefined;
-  return row;
-}
-
 /**
  * Called after a code was checked right (`/App/checkSmsCodeDriver.do`): when the request
  * is signed in and the number is the trainee's own, the trainee has proven the current
@@ -125,7 +117,7 @@ export async function notePhoneProof(
   codeId: string,
   now = Date.now(),
 ): Promise<void> {
-  const me = await signedInTrainee(db, tokens, request);
+  const me = (await signedInTrainee(db, tokens, request))?.row;
   if (!me || me.phone !== phone) return;
   const mark = { phone, codeId, tokenVersion: Number(me.tokenVersion), provenAt: new Date(now).toISOString() };
   await db
@@ -268,9 +260,11 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     }
     if (!deptId || !(await organizationExists(db, deptId))) return fail(AccountCodes.badOrganization, '请选择正确的单位');
     if (!driverTypeId || !(await driverTypeExists(db, driverTypeId))) return fail(AccountCodes.badDriverType, '请选择学员类型');
+    // back to review, and signed out everywhere: the app signs out after the change, and
+    // no token or study session of the old data stays usable
     await db
       .updateTable('trainee')
-      .set({
+      .set((eb) => ({
         carNo,
         zigeNo: zigeNo || null,
         deptId,
@@ -279,15 +273,16 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
         ...dates,
         status: TraineeStatus.pending,
         reviewNote: null,
+        tokenVersion: eb('tokenVersion', '+', 1),
         updatedAt: new Date().toISOString(),
-      })
+      }))
       .where('oid', '=', me.oid)
       .execute();
     // the app reads the verdict inside data
     return ok({ code: '0' }, '修改成功，等待审核');
   });
 
-  /** Completing an approved record without a number: new number (with its code), password, data, face. */
+  /** Completing an approved record without a number: new number (with its code), password, data, face; then review. */
   app.post('/App/addUserInfoDriver.do', async (request) => {
     const f = fieldsOf(request);
     const oid = (f.oid ?? '').trim();
@@ -331,6 +326,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
             driverTypeId,
             face,
             isComPuter: 1,
+            // a stranger who knows the card number could have done this: an administrator
+            // sees the new number and photo before the record can sign in
+            status: TraineeStatus.pending,
+            reviewNote: null,
             tokenVersion: eb('tokenVersion', '+', 1),
             updatedAt: new Date().toISOString(),
           }))

@@ -17,6 +17,7 @@ import type { FaceVerifier } from '../../study/face/verifier';
 import { paymentRoutes } from '../payment/routes';
 import { invoiceRoutes } from '../invoice/routes';
 import { signupRoutes } from '../signup/routes';
+import { studyTicketRoutes } from './studyTicket';
 
 export interface RouteOptions {
   db: Kysely<Database>;
@@ -26,6 +27,8 @@ export interface RouteOptions {
   now?: () => number;
   /** compares face photos with the enrolled face; by the FACE_VERIFY setting when not given */
   faceVerifier?: FaceVerifier;
+  /** card look-ups per address and hour, instead of the default (tests) */
+  cardLookupLimit?: number;
 }
 
 export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
@@ -41,4 +44,5 @@ export const trainingRoutes: FastifyPluginAsync<RouteOptions>[] = [
   paymentRoutes,
   invoiceRoutes,
   signupRoutes,
+  studyTicketRoutes,
 ];

@@ -7,7 +7,7 @@ import { openTestDatabase, type TestDatabase } from '../../db/testing';
 import { loadSettings } from '../../config';
 import { seedDemo } from '../../seed/index';
 import { buildTrainingServer } from '../app';
-import { signIn, FORM } from '../__tests__/helpers';
+import { signIn, startFixture, FORM, type Fixture } from '../__tests__/helpers';
 import { LearningCodes } from './learning';
 
 describe.each(testEngines())('learning hub routes on %s', (engine) => {
@@ -84,14 +84,33 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
       expect(JSON.stringify(res.data)).not.toContain('passwordHash');
     });
 
-    it('signed in: another card, or an account no longer approved, is not in order', async () => {
-      expect((await call('/App/findByCardNoDriver.do', { cardNo: '110101199001011234' })).json().code).toBe(LearningCodes.accountNotUsable);
+    it('signed in: the own account no longer approved is not in order', async () => {
       await f.t.db.updateTable('trainee').set({ status: 2 }).where('oid', '=', me.oid).execute();
       try {
         expect((await call('/App/findByCardNoDriver.do', { cardNo: me.cardNo })).json().code).toBe(LearningCodes.accountNotUsable);
       } finally {
         await f.t.db.updateTable('trainee').set({ status: 1 }).where('oid', '=', me.oid).execute();
       }
+    });
+
+    it('a stored token, live or retired, changes no answer about a card that is not its own', async () => {
+      const other = await f.t.db.selectFrom('trainee').select(['cardNo', 'phone']).where('phone', '=', '13800000004').executeTakeFirstOrThrow();
+      const noPhone = await f.t.db.selectFrom('trainee').select('cardNo').where('phone', 'like', 'nophone:%').where('status', '=', 1).executeTakeFirstOrThrow();
+      const pending = await f.t.db.selectFrom('trainee').select('cardNo').where('phone', '=', '13800000002').executeTakeFirstOrThrow();
+      const retired = (await signIn(f.app, '13800000011', DEMO_PASSWORD)).token!;
+      await f.t.db.updateTable('trainee').set((eb) => ({ tokenVersion: eb('tokenVersion', '+', 1) })).where('phone', '=', '13800000011').execute();
+      for (const cardNo of [other.cardNo!, noPhone.cardNo!, pending.cardNo!, '110101199001011234', 'not-a-card']) {
+        const anonymous = (await call('/App/findByCardNoDriver.do', { cardNo }, null)).json();
+        for (const jwt of [token, retired, 'garbage']) {
+          expect((await call('/App/findByCardNoDriver.do', { cardNo }, jwt)).json()).toEqual(anonymous);
+        }
+      }
+      expect((await call('/App/findByCardNoDriver.do', { cardNo: other.cardNo! })).json()).toEqual({
+        code: 0,
+        msg: '成功',
+        data: { cardNo: other.cardNo, status: 1, phone: '138****0004' },
+      });
+      expect((await call('/App/findByCardNoDriver.do', { cardNo: pending.cardNo! })).json().data.status).toBe(2);
     });
 
     it('without a token: whether the card is registered, and no personal data', async () => {
@@ -101,5 +120,51 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
         expect((await call('/App/findByCardNoDriver.do', { cardNo }, null)).json().code).toBe(LearningCodes.unknownCard);
       }
     });
+  });
+});
+
+describe.each(testEngines())('card look-ups per address on %s', (engine) => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture(engine, { cardLookupLimit: 3 });
+  });
+  afterAll(() => f?.close());
+
+  const lookup = (cardNo: string, remoteAddress: string, jwt?: string) =>
+    f.app
+      .inject({
+        method: 'POST',
+        url: '/App/findByCardNoDriver.do',
+        remoteAddress,
+        headers: { 'content-type': FORM, ...(jwt ? { jwt } : {}) },
+        payload: new URLSearchParams({ cardNo }).toString(),
+      })
+      .then((r) => r.json() as { code: number | string; msg: string });
+
+  it('are budgeted per address; the own card with its sign-in is not; refusals do not extend the wait', async () => {
+    const unknown = '110101199001011234';
+    for (let i = 0; i < 3; i++) expect((await lookup(unknown, '10.1.1.1')).code).toBe(LearningCodes.unknownCard);
+    expect(await lookup(unknown, '10.1.1.1')).toMatchObject({ code: 429, msg: '查询过于频繁，请稍后再试' });
+    // a classmate on another address, and the hub's check of the own card, still pass
+    expect((await lookup(unknown, '10.1.1.2')).code).toBe(LearningCodes.unknownCard);
+    const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
+    expect((await lookup(s.body.data.cardNo, '10.1.1.1', s.token)).code).toBe(0);
+    f.clock.now += 30 * 60_000;
+    for (let i = 0; i < 3; i++) expect((await lookup(unknown, '10.1.1.1')).code).toBe(429);
+    // once the first three leave the hour the address may look up again: the refused ones never counted
+    f.clock.now += 31 * 60_000;
+    expect((await lookup(unknown, '10.1.1.1')).code).toBe(LearningCodes.unknownCard);
+  });
+
+  it('hold across two instances of the service on one database', async () => {
+    const second = await buildTrainingServer({ db: f.t.db, settings: { ...loadSettings({}), dataDir: f.t.dataDir }, cardLookupLimit: 3, now: () => f.clock.now });
+    try {
+      const at = (app: FastifyInstance) =>
+        app.inject({ method: 'POST', url: '/App/findByCardNoDriver.do', remoteAddress: '10.1.2.1', headers: { 'content-type': FORM }, payload: 'cardNo=1' });
+      for (const app of [f.app, second, f.app]) expect((await at(app)).json().code).toBe(LearningCodes.unknownCard);
+      expect((await at(second)).json().code).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 });

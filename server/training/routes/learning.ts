@@ -4,9 +4,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
-import { fail, ok, badRequest } from '../../common/envelope';
+import { fail, ok, badRequest, Codes } from '../../common/envelope';
+import { RateBudget } from '../../common/budget';
 import { fieldsOf } from '../../common/fields';
-import { findTraineeByOid, userDataOf, type TraineeRow } from '../trainee';
+import { userDataOf } from '../trainee';
 import '../../study/schema';
 import { cardLookupView } from './account';
 import { PAID_PLAN_TYPE } from '../local/access';
@@ -16,9 +17,13 @@ export function videoAddress(path: string, origin: string): string {
   if (path === '' || /^https?:\/\//i.test(path)) return path;
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
+import { signedInTrainee } from '../auth';
 
 export interface LearningRoutesOptions {
   db: Kysely<Database>;
+  now?: () => number;
+  /** card look-ups per address and hour (tests) */
+  cardLookupLimit?: number;
 }
 
 export { PAID_PLAN_TYPE };
@@ -34,8 +39,21 @@ export const LearningCodes = {
 
 const CARD_NO = /^(\d{15}|\d{18}|\d{17}[Xx])$/;
 
-export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (app, { db }) => {
+/**
+ * Card look-ups without the card's own sign-in, per client address: enough for a
+ * classroom registering side by side, too few to walk through card numbers.
+ */
+export const CARD_LOOKUPS_PER_ADDRESS = 120;
+export const CARD_LOOKUP_WINDOW_MS = 3600_000;
+
+export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (app, { db, now, cardLookupLimit }) => {
   const auth = { preHandler: app.requireTrainee };
+  const cardLookups = new RateBudget(db, {
+    scope: 'card-lookup',
+    limit: cardLookupLimit ?? CARD_LOOKUPS_PER_ADDRESS,
+    windowMs: CARD_LOOKUP_WINDOW_MS,
+    now,
+  });
 
   app.post('/App/listMyPayedPlanLocal.do', auth, async (request) => {
     const me = request.trainee!;
@@ -107,19 +125,24 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
   });
 
   /**
-   * With a valid sign-in token: whether the signed-in trainee's account is in order
-   * (the card is his own and the account approved); code 0 with his record.
-   * Without one (registration, completing a record): whether a trainee with this card
-   * exists; code 0 with the account state and a masked number only — name and id only
-   * for an approved record that still has no number (see cardLookupView).
+   * With a valid sign-in token for this very card: whether the signed-in trainee's
+   * account is in order (approved); code 0 with his record, else code 3.
+   * Any other card, with or without a token (registration, completing a record, a
+   * device that still holds an old token): whether a trainee with this card exists;
+   * code 0 with the account state and a masked number only — name and id only for an
+   * approved record that still has no number (see cardLookupView). These look-ups are
+   * budgeted per client address.
    */
-  app.post('/App/findByCardNoDriver.do', async (request) => {
+  app.post('/App/findByCardNoDriver.do', async (request, reply) => {
     const cardNo = (fieldsOf(request).cardNo ?? '').trim();
     const me = await signedIn(request);
-    if (me) {
-      const own = (me.cardNo ?? '').toUpperCase() === cardNo.toUpperCase() && cardNo !== '';
-      if (!own || Number(me.status) !== TraineeStatus.approved) return fail(LearningCodes.accountNotUsable, '账号异常');
+    if (me && cardNo !== '' && (me.cardNo ?? '').toUpperCase() === cardNo.toUpperCase()) {
+      if (Number(me.status) !== TraineeStatus.approved) return fail(LearningCodes.accountNotUsable, '账号异常');
       return ok(await userDataOf(db, me));
+    }
+    if (!(await cardLookups.spend(request.ip))) {
+      reply.header('Retry-After', String(Math.ceil(CARD_LOOKUP_WINDOW_MS / 1000)));
+      return fail(Codes.tooMany, '查询过于频繁，请稍后再试');
     }
     if (!CARD_NO.test(cardNo)) return fail(LearningCodes.unknownCard, '未找到该身份证号的学员');
     const row = await db
@@ -132,14 +155,8 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
     return ok(cardLookupView(row));
   });
 
-  async function signedIn(request: FastifyRequest): Promise<TraineeRow | undefined> {
-    const header = request.headers.jwt;
-    const claims = await app.tokens.check(Array.isArray(header) ? header[0] : header);
-    if (!claims) return undefined;
-    const row = await findTraineeByOid(db, claims.oid);
-    if (!row || Number(row.tokenVersion) !== claims.tokenVersion) return undefined;
-    return row;
-  }
+  // a disabled account's own card gets code 3 rather than the anonymous answer
+  const signedIn = async (request: FastifyRequest) => (await signedInTrainee(db, app.tokens, request, { disabledToo: true }))?.row;
 };
 
 export default learningRoutes;

@@ -445,6 +445,34 @@ describe.each(testEngines())('registration on %s', (engine) => {
       const row = await t.db.selectFrom('trainee').select(['face', 'isComPuter']).where('oid', '=', me.oid).executeTakeFirstOrThrow();
       expect([row.face, Number(row.isComPuter)]).toEqual([path, 1]);
     });
+
+    it.each([
+      // status, has a face already, may replace it
+      ['approved with a face', 1, true, false],
+      ['approved without a face', 1, false, true],
+      ['under review with a face', 0, true, true],
+      ['sent back with a face', 2, true, true],
+    ])('saveFaceDriver for a trainee %s', async (_name, status, hasFace, replaces) => {
+      const login = await app.inject({
+        method: 'POST',
+        url: '/App/LoginIndex.do',
+        headers: { 'content-type': FORM },
+        payload: new URLSearchParams({ phone: '13800000001', passwd: 'demo123' }).toString(),
+      });
+      const jwt = login.headers.authorization as string;
+      const oid = login.json().data.oid as string;
+      const before = await t.db.selectFrom('trainee').select(['face', 'isComPuter', 'status']).where('oid', '=', oid).executeTakeFirstOrThrow();
+      try {
+        await t.db.updateTable('trainee').set({ status, isComPuter: hasFace ? 1 : 0 }).where('oid', '=', oid).execute();
+        const path = (await upload({ name: 'b.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { jwt })).data[0].path as string;
+        const r = await post('/App/saveFaceDriver.do', { facePath: path, driver: oid }, { jwt });
+        expect(r.code).toBe(replaces ? 0 : RegistrationCodes.faceLocked);
+        const row = await t.db.selectFrom('trainee').select('face').where('oid', '=', oid).executeTakeFirstOrThrow();
+        expect(row.face === path).toBe(replaces);
+      } finally {
+        await t.db.updateTable('trainee').set(before).where('oid', '=', oid).execute();
+      }
+    });
   });
 
   describe('dev routes', () => {

@@ -32,6 +32,7 @@ export const RegistrationCodes = {
   badDriverType: 1015,
   badFace: 1016,
   badText: 1017,
+  faceLocked: 1018,
 } as const;
 
 export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
@@ -163,6 +164,11 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const f = fieldsOf(request);
     if ((f.driver ?? '') === '') return fail(Codes.badRequest, '缺少学员');
     const facePath = (f.facePath ?? '').trim();
+    // an approved face is the one the study checks compare with: whoever holds the
+    // trainee's sign-in must not swap his own in; only an administrator replaces it
+    if (Number(me.isComPuter) === 1 && Number(me.status) === TraineeStatus.approved) {
+      return fail(RegistrationCodes.faceLocked, '人脸照片已审核通过，如需更换请联系管理员');
+    }
     const saved = await db.transaction().execute(async (trx) => {
       if (!(await claimFaceUpload(trx, facePath, me.oid))) return false;
       await trx
@@ -186,13 +192,15 @@ export interface PendingRegistration {
   fullname: string;
   cardNo: string;
   deptId: string | null;
+  /** stored path of the face photo, for the reviewer to look at */
+  face: string | null;
   createdAt: string;
 }
 
 export async function listPending(db: Kysely<Database>): Promise<PendingRegistration[]> {
   const rows = await db
     .selectFrom('trainee')
-    .select(['phone', 'fullname', 'cardNo', 'deptId', 'createdAt'])
+    .select(['phone', 'fullname', 'cardNo', 'deptId', 'face', 'createdAt'])
     .where('status', '=', TraineeStatus.pending)
     .orderBy('createdAt')
     .execute();

@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
-import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf, uploadsOf } from '../../common/fields';
 import { filesDir, safeStoredPath, storeFile } from '../files';
-import { findTraineeByOid } from '../trainee';
+import { signedInTrainee } from '../auth';
 import type { RouteOptions } from './index';
 
 declare module '../../db/schema' {
@@ -98,12 +97,7 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, dataDir: strin
 
 export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   async function uploader(request: FastifyRequest): Promise<string | null> {
-    const header = request.headers.jwt;
-    const claims = await app.tokens.check(Array.isArray(header) ? header[0] : header);
-    if (!claims) return null;
-    const row = await findTraineeByOid(db, claims.oid);
-    if (!row || Number(row.tokenVersion) !== claims.tokenVersion || Number(row.status) === TraineeStatus.disabled) return null;
-    return row.oid;
+    return (await signedInTrainee(db, app.tokens, request))?.row.oid ?? null;
   }
 
   app.post('/api/upload', { config: { multipart: true } }, async (request, reply) => {
