@@ -8,7 +8,6 @@ import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
 import { bareRoute } from './throughput';
 import { phoneContext } from '../e2e/support/browser';
-import { loadSettings } from '../server/config';
 import { makeIdCard } from '../server/seed/idcard';
 import { openDatabase } from '../server/db/index';
 
@@ -83,9 +82,22 @@ async function post(base: string, op: string, fields: Record<string, string | nu
   return { body, cookie: res.headers.get('set-cookie')?.split(';')[0] };
 }
 
+/** Study tickets for the demo trainee, as the shell asks for them: one sign-in, then a ticket per study sign-in. */
+export async function ticketsFrom(trainingBase: string): Promise<() => Promise<string>> {
+  const signIn = await fetch(`${trainingBase}App/LoginIndex.do`, { method: 'POST', headers: FORM, body: 'phone=13800000001&passwd=demo123' });
+  const jwt = signIn.headers.get('authorization');
+  if (!jwt) throw new Error('bench: the demo trainee could not sign in');
+  return async () => {
+    const res = await fetch(`${trainingBase}App/studyTicketDriver.do`, { method: 'POST', headers: { ...FORM, jwt } });
+    const body = (await res.json()) as { code: number; data?: { ticket?: string } };
+    if (!body.data?.ticket) throw new Error(`bench: no study ticket (code ${body.code})`);
+    return body.data.ticket;
+  };
+}
+
 /** Signs in and hands the course exam to the new session: its cookie and the exam record. */
-async function examSession(base: string, password: string, personPlanId?: number) {
-  const login = await post(base, 'personLogin', { userName: CARD, pwd: password, 'params.type': 'aqy', area: '13202', state: 1 });
+async function examSession(base: string, ticket: () => Promise<string>, personPlanId?: number) {
+  const login = await post(base, 'personLogin', { userName: CARD, pwd: await ticket(), 'params.type': 'aqy', area: '13202', state: 1 });
   const cookie = login.cookie!;
   let id = personPlanId;
   if (id === undefined) {
@@ -186,14 +198,14 @@ export interface ThroughputDatabase {
 /** Every request hands in a fresh paper of its own session and plan, scored in full (nothing recorded: 0). */
 export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>, where: ThroughputDatabase) {
   const base = ctx.urls.study!;
-  const password = loadSettings(process.env).studyPassword;
-  const first = await examSession(base, password);
+  const ticket = await ticketsFrom(ctx.urls.training);
+  const first = await examSession(base, ticket);
   // the hand-in scores what the service recorded; the answers sent along are only checked
   const answers: Record<string, string> = {};
   for (const examId of first.exam.examIdList) answers[examId] = `${examId * 10 + 1}##`;
   const copies = await examPlanCopies(where, first.exam.personPlanId, WARM + POOL - 1);
   try {
-    return await measureHandIns(base, password, first, copies.ids, answers);
+    return await measureHandIns(base, ticket, first, copies.ids, answers);
   } finally {
     await copies.remove();
   }
@@ -201,13 +213,13 @@ export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>, where: Thr
 
 async function measureHandIns(
   base: string,
-  password: string,
+  ticket: () => Promise<string>,
   first: Awaited<ReturnType<typeof examSession>>,
   planIds: number[],
   answers: Record<string, string>,
 ) {
   let next = 0;
-  const sessions = [first, ...(await pooled(planIds.length, 20, () => examSession(base, password, planIds[next++]!)))];
+  const sessions = [first, ...(await pooled(planIds.length, 20, () => examSession(base, ticket, planIds[next++]!)))];
   const bodyOf = (s: (typeof sessions)[number]) =>
     new URLSearchParams({
       personPlanId: String(s.exam.personPlanId),

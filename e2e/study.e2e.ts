@@ -33,9 +33,13 @@ async function vantConfirm(f: Frame, msg: string | RegExp) {
 }
 
 describe('studying a lesson in a real browser', () => {
-  it('hub → study window → automatic sign-in → plan home; the back key there closes the window', async () => {
+  it('hub → study window → automatic sign-in by ticket → plan home; the back key there closes the window', async () => {
     phone = await studyPhone();
     const { page } = phone;
+    const signIns: Array<{ url: string; body: URLSearchParams; jwt: string | undefined }> = [];
+    page.on('request', (r) => {
+      if (/\/(personLogin|studyTicketDriver)\.do/.test(r.url())) signIns.push({ url: r.url(), body: new URLSearchParams(r.postData() ?? ''), jwt: r.headers().jwt });
+    });
     const study = await openStudy(page, '13800000001', atReminder);
     await study.locator('.card').first().waitFor();
     expect(await route(study)).toBe('#/couse/plan');
@@ -47,6 +51,17 @@ describe('studying a lesson in a real browser', () => {
       .toBe(true);
     await settled(study);
     await shot(page, 'study-plan-home');
+
+    // the shell asked for a ticket with the trainee's sign-in, and the study client signed in with it
+    expect(signIns.map((r) => new URL(r.url).pathname.replace(/^\/+/, '/'))).toEqual(['/App/studyTicketDriver.do', '/jpv2/h5/personLogin.do']);
+    expect(signIns[0]!.jwt).toMatch(/^ey/);
+    const login = signIns[1]!.body;
+    expect(login.get('userName')).toBe('320102198503120311');
+    expect(login.get('pwd')!.split('.')).toHaveLength(3);
+    expect(login.get('pwd')).not.toBe('246810');
+    // and the device configuration carries no shared password
+    const config = await page.evaluate(() => fetch('/host-config.json').then((r) => r.json()));
+    expect(config).not.toHaveProperty('STUDY_PASSWORD');
 
     await device(page).keyback();
     await expect.poll(() => windows(page)).toEqual(['root', 'main']);

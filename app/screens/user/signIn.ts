@@ -72,12 +72,24 @@ function blank(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-/** The first failing check's message, or undefined when the record may be sent. */
+/**
+ * Why the shell could not hand over a sign-in (its ticket request failed), or
+ * undefined. The sign-in error screen shows it; nothing is sent.
+ */
+export function handOverFailure(param: Record<string, unknown> | undefined): string | undefined {
+  const error = param?.error;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+/**
+ * The first failing check's message, or undefined when the record may be sent.
+ * `pwd` is the shell's study ticket or, on the form, the trainee's own password: the
+ * study server judges either, so only an empty one is refused here.
+ */
 export function checkSignIn(rec: SignInRecord): string | undefined {
   if (blank(rec.area)) return '请选择地市';
   if (blank(rec['params.type'])) return '请选择学习类型';
   if (!ID_CARD.test(String(rec.userName ?? ''))) return '您的账号输入有误，请重新输入';
-  const pwd = blank(rec.pwd) ? '' : String(rec.pwd);
-  if (Array.from(pwd).length !== 6) return '您的密码输入有误，请重新输入';
+  if (blank(rec.pwd) || String(rec.pwd).trim() === '') return '您的密码输入有误，请重新输入';
   return undefined;
 }

@@ -160,9 +160,10 @@ describe('personal centre', () => {
     expect([done.title, done.msg]).toEqual(['提示', '清除缓存完成']);
   });
 
-  it('sign out removes only the token, opens login on top, and closes main one second later', async () => {
+  it('sign out tells the server with the token, removes only the token, opens login on top, and closes main one second later', async () => {
     const page = await openMine();
     page.run(signOut);
+    expect(device.requests.map((r) => [r.url, r.headers.Jwt])).toEqual([['http://t.test//App/logoutDriver.do', 'token-1']]);
     expect(device.store.has('Jwt')).toBe(false);
     expect(device.prefs.get('userData')).toBe(JSON.stringify(USER));
     expect(device.topWindow!.name).toBe('login');

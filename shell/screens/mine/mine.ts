@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
-import { LOGIN_WIN, PageKit, isEmpty } from '../../script/common';
+import { LOGIN_WIN, PageKit, getHttpData, isEmpty } from '../../script/common';
 import { AJAX_URL_HEAD } from '../../script/constant';
 import { initMeiqia, showMeiqia } from '../../script/meiqia';
 
@@ -85,6 +85,9 @@ export function clearCache(): void {
 
 export function signOut(): void {
   const h = host();
+  // the server retires the token (sent with this request, so before it is forgotten);
+  // the device signs out whatever the answer
+  getHttpData({ url: '/App/logoutDriver.do', method: 'post', callback: () => undefined, fail: () => undefined });
   h.storage.remove('Jwt');
   PageKit.openWin(LOGIN_WIN.name, LOGIN_WIN.url);
   setTimeout(() => h.closeWin({ name: 'main' }), 1000);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHost } from '../../../host/contract';
-import { createFakeDevice, type FakeDevice, type FakeHost } from '../../../host/fake';
+import { createFakeDevice, json, type FakeDevice, type FakeHost, type HttpHandler } from '../../../host/fake';
 import { start, STUDY_FRAME } from './lesson';
 
 const LESSON_URL = 'widget://shell/screens/onlinelearning/lesson.html';
@@ -8,8 +8,20 @@ const LESSON_URL = 'widget://shell/screens/onlinelearning/lesson.html';
 let device: FakeDevice;
 let win: FakeHost;
 
-async function open(user: unknown = { cardNo: '32010219850312031X', oid: 'o1' }) {
-  device = createFakeDevice({ config: { STUDY_PASSWORD: '135246' }, values: { safeArea: { top: 44, bottom: 0, left: 0, right: 0 } } });
+const TICKET = 'eyJhbGciOiJIUzI1NiJ9.eyJjYXJkIjoiMzIwMTAyIn0.c2lnbmVkLWJ5LXRoZS1zZXJ2ZXI';
+const ticketServer: HttpHandler = (req) =>
+  req.path.replace(/^\/+/, '/') === '/App/studyTicketDriver.do' && req.headers.Jwt === 'jwt-1'
+    ? json({ code: 0, msg: '成功', data: { ticket: TICKET, expiresIn: 120 } })
+    : json({ code: '1', msg: '401', data: null });
+
+async function open(user: unknown = { cardNo: '32010219850312031X', oid: 'o1' }, http: HttpHandler = ticketServer, offline = false) {
+  device = createFakeDevice({
+    // an older shell's shared password in the configuration is never used
+    config: { AJAX_URL_HEAD: 'http://t.test/', STUDY_PASSWORD: '135246' },
+    values: { safeArea: { top: 44, bottom: 0, left: 0, right: 0 }, ...(offline ? { connectionType: 'none' } : {}) },
+    http,
+  });
+  device.store.set('Jwt', 'jwt-1');
   if (user !== undefined) device.prefs.set('userData', JSON.stringify(user));
   device.mount(LESSON_URL, (h) => start(h, null));
   device.launch({ name: 'main', url: 'widget://shell/main.html' });
@@ -20,11 +32,14 @@ async function open(user: unknown = { cardNo: '32010219850312031X', oid: 'o1' })
 afterEach(() => setHost(undefined));
 
 describe('study window', () => {
-  it('clears the cache, shows the overlay, then opens the study frame at the safe-area top with the login parameters', async () => {
+  it('clears the cache, shows the overlay, asks for a study ticket, then opens the study frame at the safe-area top with it', async () => {
     await open();
     const ops = device.calls.filter((c) => c.page === 'lesson').map((c) => c.op);
     expect(ops.indexOf('clearCache')).toBeLessThan(ops.indexOf('showProgress'));
-    expect(ops.indexOf('showProgress')).toBeLessThan(ops.indexOf('openFrame'));
+    expect(ops.indexOf('showProgress')).toBeLessThan(ops.indexOf('ajax'));
+    expect(ops.indexOf('ajax')).toBeLessThan(ops.indexOf('openFrame'));
+    expect(device.requests.map((r) => [r.url, r.method, r.headers.Jwt])).toEqual([['http://t.test//App/studyTicketDriver.do', 'POST', 'jwt-1']]);
+    // the overlay is up until the client says it is ready
     expect(win.progress).toEqual({ title: '加载中......' });
     const frame = device.findWindow('lesson')!.frames[0];
     expect(frame.options).toEqual({
@@ -32,8 +47,19 @@ describe('study window', () => {
       url: STUDY_FRAME.url,
       bounces: true,
       rect: { x: 0, y: 44, w: 'auto', h: 'auto' },
-      pageParam: { userName: '32010219850312031X', state: 1, pwd: '135246', area: '13202', type: 'aqy' },
+      pageParam: { userName: '32010219850312031X', state: 1, pwd: TICKET, area: '13202', type: 'aqy' },
     });
+  });
+
+  it.each([
+    ['offline', undefined, true, '请检查网络连接'],
+    ['no reply', (() => undefined) as HttpHandler, false, '连接服务器失败！'],
+    ['a refused account', (() => json({ code: 3, msg: '账号异常', data: null })) as HttpHandler, false, '账号异常'],
+    ['a retired sign-in', (() => json({ code: '1', msg: '401', data: null })) as HttpHandler, false, '您还未登录，请进行登录'],
+  ])('without a ticket (%s) the study client opens on its sign-in error screen with the reason', async (_n, http, offline, reason) => {
+    await open(undefined, http ?? ticketServer, offline);
+    const frame = device.findWindow('lesson')!.frames[0];
+    expect(frame.pageParam).toEqual({ userName: '32010219850312031X', state: 1, pwd: '', area: '13202', type: 'aqy', error: reason });
   });
 
   it('hides the overlay when the study client reports it is ready, not before', async () => {
@@ -70,7 +96,7 @@ describe('study window', () => {
   });
 
   it('a trainee record without card number sends an empty account', async () => {
-    await open({ oid: 'o1' });
+    await open({ oid: 'o1' }, () => json({ code: 3, msg: '账号异常', data: null }));
     expect(device.findWindow('lesson')!.frames[0].pageParam).toMatchObject({ userName: '', state: 1 });
   });
 });

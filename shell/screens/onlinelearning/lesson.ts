@@ -1,24 +1,62 @@
 /**
  * Study window `lesson`: hosts the study client in the frame `beijing`, signs it in
- * with the trainee's card number, covers its loading with the progress overlay and
- * hands every back-key press to the client.
+ * with the trainee's card number and a study ticket from the training server, covers
+ * its loading with the progress overlay and hands every back-key press to the client.
  */
 import { type Host, type Rec } from '../../../host/contract';
-import { PageKit, fixStatusBar } from '../../script/common';
+import { PageKit, fixStatusBar, getHttpData, isEmpty } from '../../script/common';
 import { LessonEvents } from './lessonWindow';
 
 export const STUDY_FRAME = { name: 'beijing', url: 'widget://app/index.html' } as const;
 
-/** The login-parameter record the study client signs in with. */
-export function loginParams(h: Host, user: Rec | null): Rec {
+/** A ticket for one sign-in at the study server, or why there is none. */
+export type TicketOutcome = { ticket: string } | { error: string };
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Asks the training server, with the trainee's sign-in, for a study ticket. Every
+ * failure (offline, no reply, refused, not signed in) comes back as a message.
+ */
+export function requestStudyTicket(h: Host, done: (outcome: TicketOutcome) => void): void {
+  if (h.values.connectionType === 'none') {
+    done({ error: '请检查网络连接' });
+    return;
+  }
+  getHttpData({
+    url: '/App/studyTicketDriver.do',
+    method: 'post',
+    callback: (ret: unknown) => {
+      const env = isRecord(ret) ? ret : {};
+      const ticket = isRecord(env.data) ? env.data.ticket : undefined;
+      if (String(env.code) === '0' && typeof ticket === 'string' && ticket !== '') {
+        done({ ticket });
+        return;
+      }
+      const notSignedIn = String(env.code) === '1' && String(env.msg) === '401';
+      done({ error: notSignedIn || isEmpty(env.msg) ? '您还未登录，请进行登录' : String(env.msg) });
+    },
+    fail: () => done({ error: '连接服务器失败！' }),
+  });
+}
+
+/**
+ * The login-parameter record the study client signs in with: the ticket where the
+ * password goes, or, without a ticket, the reason the client shows on its error screen.
+ */
+export function loginParams(user: Rec | null, outcome: TicketOutcome): Rec {
   const cardNo = user?.cardNo;
-  return {
+  const record: Rec = {
     userName: typeof cardNo === 'string' ? cardNo : cardNo === undefined || cardNo === null ? '' : String(cardNo),
     state: 1,
-    pwd: h.config.STUDY_PASSWORD ?? '',
+    pwd: 'ticket' in outcome ? outcome.ticket : '',
     area: '13202',
     type: 'aqy',
   };
+  if ('error' in outcome) record.error = outcome.error;
+  return record;
 }
 
 export function start(h: Host, bar: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('top')): void {
@@ -26,15 +64,19 @@ export function start(h: Host, bar: HTMLElement | null = typeof document === 'un
   h.addEventListener({ name: 'closeProgress' }, () => h.hideProgress());
   h.addEventListener({ name: 'keyback' }, () => h.execScript({ frameName: STUDY_FRAME.name, script: 'keyback' }));
   h.addEventListener({ name: LessonEvents.ask }, () => h.sendEvent({ name: LessonEvents.answer }));
-  const pageParam = loginParams(h, PageKit.getUser());
+  const user = PageKit.getUser();
   // the next frame load reads the study client afresh
   h.clearCache();
   h.showProgress({ title: '加载中......' });
-  h.openFrame({
-    name: STUDY_FRAME.name,
-    url: STUDY_FRAME.url,
-    bounces: true,
-    rect: { x: 0, y: h.values.safeArea.top, w: 'auto', h: 'auto' },
-    pageParam,
+  requestStudyTicket(h, (outcome) => {
+    // the request layer hides the overlay with its reply; it stays until the client is ready
+    h.showProgress({ title: '加载中......' });
+    h.openFrame({
+      name: STUDY_FRAME.name,
+      url: STUDY_FRAME.url,
+      bounces: true,
+      rect: { x: 0, y: h.values.safeArea.top, w: 'auto', h: 'auto' },
+      pageParam: loginParams(user, outcome),
+    });
   });
 }

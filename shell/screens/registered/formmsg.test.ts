@@ -92,6 +92,21 @@ describe('registration details: opening and fields', () => {
     expect(fx.device.dialogs.next().msg).toBe('请上传脸部照片');
   });
 
+  it.each([
+    // the look-up's answer, whether the card is told as registered
+    [{ code: 0, data: { status: 2, cardNo: CARD } }, true],
+    // the card of the account an old token on this device belongs to, not usable
+    [{ code: 3, msg: '账号异常' }, true],
+    [{ code: '3', msg: '账号异常' }, true],
+    [{ code: 2, msg: '未找到该身份证号的学员' }, false],
+    [{ code: 429, msg: '查询过于频繁，请稍后再试' }, false],
+  ])('look-up answer %j: told as registered %s', async (reply, told) => {
+    fx.routes['/App/findByCardNoDriver.do'] = () => json(reply);
+    fill();
+    await act(checkCardField);
+    expect(fx.device.dialogs.pending.map((d) => d.msg)).toEqual(told ? ['该身份证号已注册，请联系企业管理员！'] : []);
+  });
+
   it('the picker opens as window "organization"; the last choice is kept', async () => {
     await pickOrg(1010, '南京运输公司');
     expect(fx.device.callsOf('openWin').map((c) => c.args[0])).toContainEqual(ORGANIZATION_WIN);

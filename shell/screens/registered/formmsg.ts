@@ -24,6 +24,15 @@ export function start(h: Host): void {
   smsCode = text(h.pageParam.smsCode);
 }
 
+/**
+ * Whether the card look-up says the card is registered: code 0 (a record with this
+ * card), or 3 (the card of the account this device is still signed in to, not usable).
+ */
+export function cardTaken(reply: unknown): boolean {
+  const code = String(rec(reply).code);
+  return code === '0' || code === '3';
+}
+
 /** The identity-card field was left: a good number is looked up, a registered one told. */
 export function checkCardField(): void {
   if (!details.checkCardFormat()) return;
@@ -31,7 +40,7 @@ export function checkCardField(): void {
     url: '/App/findByCardNoDriver.do',
     values: { cardNo: state.idCard },
     callback: (ret: unknown) => {
-      if (String(rec(ret).code) === '0') host().alert({ msg: '该身份证号已注册，请联系企业管理员！' });
+      if (cardTaken(ret)) host().alert({ msg: '该身份证号已注册，请联系企业管理员！' });
     },
   });
 }

@@ -20,7 +20,9 @@ vi.mock('../../../frame/dialogs', () => ({
 }));
 
 const ID18 = '42010119900101123x';
-const shellRecord = { userName: '420101199001011234', state: 1, pwd: '246810', area: '13202', type: 'aqy' };
+/** the shell's record: `pwd` is the study ticket it fetched for the trainee */
+const TICKET = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ0cmFpbmVlIn0.c2lnbmF0dXJlLWhlcmUtMDEyMw';
+const shellRecord = { userName: '420101199001011234', state: 1, pwd: TICKET, area: '13202', type: 'aqy' };
 
 let device: FakeDevice;
 let wrapper: VueWrapper | undefined;
@@ -58,7 +60,7 @@ describe('automatic sign-in', () => {
   it('signs in with the shell record without showing the form, then shows the course plan home', async () => {
     const { router, sent, wrapper } = await signInScreen(shellRecord);
     expect(sent.map((s) => [new URL(s.url).pathname, s.body])).toEqual([
-      ['/jpv2/h5/personLogin.do', 'userName=420101199001011234&pwd=246810&params.type=aqy&area=13202&state=1'],
+      ['/jpv2/h5/personLogin.do', `userName=420101199001011234&pwd=${TICKET}&params.type=aqy&area=13202&state=1`],
       // the course plan home loads the plans
       ['/jpv2/h5/homePage.do', ''],
     ]);
@@ -74,14 +76,21 @@ describe('automatic sign-in', () => {
 
   it('sends a field the shell adds later under its own name', async () => {
     const { sent } = await signInScreen({ ...shellRecord, state: '1', orgId: 'o7' });
-    expect(sent[0]!.body).toBe('userName=420101199001011234&pwd=246810&params.type=aqy&area=13202&state=1&orgId=o7');
+    expect(sent[0]!.body).toBe(`userName=420101199001011234&pwd=${TICKET}&params.type=aqy&area=13202&state=1&orgId=o7`);
   });
 
   it('a record that fails a check goes to the sign-in error screen in place of sign-in, sending nothing', async () => {
-    const { router, sent } = await signInScreen({ ...shellRecord, pwd: '12345' });
+    const { router, sent } = await signInScreen({ ...shellRecord, pwd: '' });
     expect(sent).toHaveLength(0);
     expect(router.currentRoute.value.name).toBe('errorLogin');
     expect(router.currentRoute.value.query).toEqual({ type: 'login', msg: '您的密码输入有误，请重新输入' });
+  });
+
+  it('a record telling that the shell got no ticket shows its reason on the sign-in error screen, sending nothing', async () => {
+    const { router, sent } = await signInScreen({ ...shellRecord, pwd: '', error: '连接服务器失败！' });
+    expect(sent).toHaveLength(0);
+    expect(router.currentRoute.value.name).toBe('errorLogin');
+    expect(router.currentRoute.value.query).toEqual({ type: 'login', msg: '连接服务器失败！' });
   });
 
   it('a refused sign-in shows StudyServer\'s reason on the sign-in error screen, without a dialog', async () => {
@@ -168,9 +177,12 @@ describe('checks', () => {
     [{ userName: ID18 }, undefined],
     [{ userName: '42010119900101123X' }, undefined],
     [{ userName: '420101900101123' }, undefined],
-    [{ pwd: '12345' }, '您的密码输入有误，请重新输入'],
-    [{ pwd: '1234567' }, '您的密码输入有误，请重新输入'],
+    // a ticket or the trainee's own password: any length, the study server judges it
+    [{ pwd: '12345' }, undefined],
+    [{ pwd: 'demo123' }, undefined],
+    [{ pwd: TICKET }, undefined],
     [{ pwd: '' }, '您的密码输入有误，请重新输入'],
+    [{ pwd: '   ' }, '您的密码输入有误，请重新输入'],
     [{ area: 9801 }, undefined],
   ])('%j gives %j', (change, message) => {
     expect(checkSignIn({ ...good, ...change })).toBe(message);
