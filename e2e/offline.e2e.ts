@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { shot, windows, type Phone } from './support/device';
+import { frameOf, shot, windows, type Phone } from './support/device';
 import { devPanel } from './support/panel';
 import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 
@@ -29,6 +29,12 @@ async function dismiss(dialog: ReturnType<Frame['locator']>) {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** The study frame once the study window has reloaded it in place of `old`. */
+async function reloadedStudy(page: Page, old: Frame): Promise<Frame> {
+  await expect.poll(() => old.isDetached(), { timeout: 10000 }).toBe(true);
+  return frameOf(page, 'lesson', 'beijing');
+}
+
 /** Counts the study server's operations the page sends, by path. */
 function countRequests(page: Page) {
   const sent = new Map<string, number>();
@@ -53,15 +59,17 @@ describe('a dropped network in the study client', () => {
     await expect.poll(() => page.getByTestId('progress').count()).toBe(0);
     await shot(page, 'offline-study-sign-in');
 
-    // still offline: the retry lands on the same screen
+    // still offline: the retry (a fresh ticket for a reloaded study frame) lands on the same screen
     await study.getByTestId('study-retry').click();
-    await expect.poll(() => route(study)).toMatch(/^#\/error\/login\?/);
-    await study.getByTestId('study-retry').waitFor();
+    let again = await reloadedStudy(page, study);
+    await expect.poll(() => route(again)).toMatch(/^#\/error\/login\?/);
+    await again.getByTestId('study-retry').waitFor();
 
     await panel.online();
-    await study.getByTestId('study-retry').click();
-    await study.locator('.card').first().waitFor();
-    expect(await route(study)).toBe('#/couse/plan');
+    await again.getByTestId('study-retry').click();
+    again = await reloadedStudy(page, again);
+    await again.locator('.card').first().waitFor();
+    expect(await route(again)).toBe('#/couse/plan');
     // one back press from the plan home closes the study window: the error screens left no history
     await panel.back();
     await expect.poll(() => windows(page)).toEqual(['root', 'main']);

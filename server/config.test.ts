@@ -43,13 +43,17 @@ describe('loadSettings', () => {
     JWT_SECRET: 'j'.repeat(40),
     STUDY_TICKET_SECRET: 't'.repeat(40),
     WX_API_KEY: 'w'.repeat(32),
+    WX_API_KEY_2: 'x'.repeat(32),
+    PAY_SANDBOX: '0',
     MEIQIA_APPKEY: 'm-real',
     JPUSH_APPKEY: 'p-real',
   };
 
   it('outside development refuses every development secret and the development tools', () => {
     expect(() => refuseDevelopmentSecrets(loadSettings({}, 'development'))).not.toThrow();
-    expect(() => refuseDevelopmentSecrets(loadSettings({}, 'production'))).toThrow(/JWT_SECRET, STUDY_TICKET_SECRET, WX_API_KEY, MEIQIA_APPKEY, JPUSH_APPKEY/);
+    expect(() => refuseDevelopmentSecrets(loadSettings({}, 'production'))).toThrow(
+      /JWT_SECRET, STUDY_TICKET_SECRET, WX_API_KEY, WX_API_KEY_2, MEIQIA_APPKEY, JPUSH_APPKEY, PAY_SANDBOX/,
+    );
     expect(() => refuseDevelopmentSecrets(loadSettings(realSecrets, 'production'))).not.toThrow();
     for (const key of Object.keys(realSecrets)) {
       const { [key as keyof typeof realSecrets]: _left, ...rest } = realSecrets;

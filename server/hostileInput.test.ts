@@ -273,6 +273,8 @@ describe.each(testEngines())('every route under hostile input on %s', (engine) =
     const session = async () => {
       const id = randomBytes(32).toString('base64url');
       const now = new Date();
+      // a session lives as long as the account version it was opened on
+      const account = await t.db.selectFrom('trainee').select('tokenVersion').where('oid', '=', me.oid).executeTakeFirstOrThrow();
       await t.db
         .insertInto('study_session')
         .values({
@@ -284,6 +286,8 @@ describe.each(testEngines())('every route under hostile input on %s', (engine) =
           playingStartedAt: null,
           expiresAt: new Date(now.getTime() + 3600_000).toISOString(),
           createdAt: now.toISOString(),
+          tokenId: null,
+          tokenVersion: Number(account.tokenVersion),
         })
         .execute();
       return `${SESSION_COOKIE}=${study.signCookie(id)}`;

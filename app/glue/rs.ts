@@ -35,6 +35,8 @@ class HostGlue {
   private started = false;
   private lastPress: { source: Source; at: number } | undefined;
   private readonly subscribers = new Map<GlueEvent, Set<() => void>>();
+  /** the shell's sign-in hand-over (its ticket signs in once) was taken on this page */
+  private handOverTaken = false;
   /** the page address the back-key rule reads (the frame's own by default) */
   href: () => string = locationHref;
 
@@ -83,6 +85,18 @@ class HostGlue {
   /** The login-parameter record: the frame's page parameter. */
   getLoginParm(): Rec {
     return hasHost() ? host().pageParam ?? {} : {};
+  }
+
+  /** True the first time only: the login-parameter record's ticket may be sent once. */
+  takeHandOver(): boolean {
+    if (this.handOverTaken) return false;
+    this.handOverTaken = true;
+    return true;
+  }
+
+  /** Asks the hosting window for a fresh hand-over (a new ticket); it reloads this frame with it. */
+  renewHandOver(): void {
+    if (hasHost()) host().sendEvent({ name: 'studySignIn' });
   }
 
   /** The back-key rule, as called by the hosting window. */
@@ -153,6 +167,7 @@ class HostGlue {
     this.readyCallback = undefined;
     this.started = false;
     this.lastPress = undefined;
+    this.handOverTaken = false;
     this.href = locationHref;
   }
 }

@@ -1,4 +1,5 @@
 /** Sign-in to StudyServer: the record, the pickers' tables and the checks. */
+import { NETWORK_FAILURE } from '../../frame/http';
 
 export interface SignInRecord {
   userName: string;
@@ -78,7 +79,9 @@ function blank(v: unknown): boolean {
  */
 export function handOverFailure(param: Record<string, unknown> | undefined): string | undefined {
   const error = param?.error;
-  return typeof error === 'string' && error !== '' ? error : undefined;
+  if (typeof error !== 'string' || error === '') return undefined;
+  // no answer reached the shell: the same words as for any request of ours without one
+  return param?.network === true ? NETWORK_FAILURE : error;
 }
 
 /**

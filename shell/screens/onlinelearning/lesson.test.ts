@@ -52,14 +52,28 @@ describe('study window', () => {
   });
 
   it.each([
-    ['offline', undefined, true, '请检查网络连接'],
-    ['no reply', (() => undefined) as HttpHandler, false, '连接服务器失败！'],
-    ['a refused account', (() => json({ code: 3, msg: '账号异常', data: null })) as HttpHandler, false, '账号异常'],
-    ['a retired sign-in', (() => json({ code: '1', msg: '401', data: null })) as HttpHandler, false, '您还未登录，请进行登录'],
+    ['offline', undefined, true, { error: '请检查网络连接', network: true }],
+    ['no reply', (() => undefined) as HttpHandler, false, { error: '连接服务器失败！', network: true }],
+    ['a refused account', (() => json({ code: 3, msg: '账号异常', data: null })) as HttpHandler, false, { error: '账号异常' }],
+    ['a retired sign-in', (() => json({ code: '1', msg: '401', data: null })) as HttpHandler, false, { error: '您还未登录，请进行登录' }],
   ])('without a ticket (%s) the study client opens on its sign-in error screen with the reason', async (_n, http, offline, reason) => {
     await open(undefined, http ?? ticketServer, offline);
     const frame = device.findWindow('lesson')!.frames[0];
-    expect(frame.pageParam).toEqual({ userName: '32010219850312031X', state: 1, pwd: '', area: '13202', type: 'aqy', error: reason });
+    expect(frame.pageParam).toEqual({ userName: '32010219850312031X', state: 1, pwd: '', area: '13202', type: 'aqy', ...reason });
+  });
+
+  it('when the study client signs in again, a new ticket is fetched and the frame reloaded with it', async () => {
+    let n = 0;
+    await open(undefined, (req) => (req.path.endsWith('/App/studyTicketDriver.do') ? json({ code: 0, data: { ticket: `${TICKET}${++n}` } }) : undefined));
+    const frame = device.frame('lesson', 'beijing');
+    expect(frame.pageParam.pwd).toBe(`${TICKET}1`);
+    frame.run(() => frame.sendEvent({ name: 'studySignIn' }));
+    await device.idle();
+    expect(device.requests).toHaveLength(2);
+    expect(device.findWindow('lesson')!.frames.map((f) => f.pageParam.pwd)).toEqual([`${TICKET}2`]);
+    expect(win.progress).toEqual({ title: '加载中......' });
+    // the cache is cleared when the window opens, not again for a retry
+    expect(device.callsOf('clearCache')).toHaveLength(1);
   });
 
   it('hides the overlay when the study client reports it is ready, not before', async () => {

@@ -9,8 +9,11 @@ import { LessonEvents } from './lessonWindow';
 
 export const STUDY_FRAME = { name: 'beijing', url: 'widget://app/index.html' } as const;
 
-/** A ticket for one sign-in at the study server, or why there is none. */
-export type TicketOutcome = { ticket: string } | { error: string };
+/**
+ * A ticket for one sign-in at the study server, or why there is none: the server's
+ * refusal, or `network` when no answer came (the study client words that itself).
+ */
+export type TicketOutcome = { ticket: string } | { error: string; network?: boolean };
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -22,7 +25,7 @@ function isRecord(v: unknown): v is Rec {
  */
 export function requestStudyTicket(h: Host, done: (outcome: TicketOutcome) => void): void {
   if (h.values.connectionType === 'none') {
-    done({ error: '请检查网络连接' });
+    done({ error: '请检查网络连接', network: true });
     return;
   }
   getHttpData({
@@ -38,7 +41,7 @@ export function requestStudyTicket(h: Host, done: (outcome: TicketOutcome) => vo
       const notSignedIn = String(env.code) === '1' && String(env.msg) === '401';
       done({ error: notSignedIn || isEmpty(env.msg) ? '您还未登录，请进行登录' : String(env.msg) });
     },
-    fail: () => done({ error: '连接服务器失败！' }),
+    fail: () => done({ error: '连接服务器失败！', network: true }),
   });
 }
 
@@ -55,7 +58,10 @@ export function loginParams(user: Rec | null, outcome: TicketOutcome): Rec {
     area: '13202',
     type: 'aqy',
   };
-  if ('error' in outcome) record.error = outcome.error;
+  if ('error' in outcome) {
+    record.error = outcome.error;
+    if (outcome.network) record.network = true;
+  }
   return record;
 }
 
@@ -64,9 +70,16 @@ export function start(h: Host, bar: HTMLElement | null = typeof document === 'un
   h.addEventListener({ name: 'closeProgress' }, () => h.hideProgress());
   h.addEventListener({ name: 'keyback' }, () => h.execScript({ frameName: STUDY_FRAME.name, script: 'keyback' }));
   h.addEventListener({ name: LessonEvents.ask }, () => h.sendEvent({ name: LessonEvents.answer }));
-  const user = PageKit.getUser();
+  // the study client signs in again (its retry): a new ticket, the frame reloaded with it
+  h.addEventListener({ name: 'studySignIn' }, () => openStudy(h));
   // the next frame load reads the study client afresh
   h.clearCache();
+  openStudy(h);
+}
+
+/** Fetches a ticket and opens (or reloads) the study frame with the login-parameter record. */
+function openStudy(h: Host): void {
+  const user = PageKit.getUser();
   h.showProgress({ title: '加载中......' });
   requestStudyTicket(h, (outcome) => {
     // the request layer hides the overlay with its reply; it stays until the client is ready

@@ -86,11 +86,14 @@ describe('automatic sign-in', () => {
     expect(router.currentRoute.value.query).toEqual({ type: 'login', msg: '您的密码输入有误，请重新输入' });
   });
 
-  it('a record telling that the shell got no ticket shows its reason on the sign-in error screen, sending nothing', async () => {
-    const { router, sent } = await signInScreen({ ...shellRecord, pwd: '', error: '连接服务器失败！' });
+  it.each([
+    [{ error: '账号异常' }, '账号异常'],
+    [{ error: '连接服务器失败！', network: true }, '网络不可用，请检查网络连接后重试'],
+  ])('a record telling that the shell got no ticket (%j) shows the reason on the sign-in error screen with a retry, sending nothing', async (failure, msg) => {
+    const { router, sent } = await signInScreen({ ...shellRecord, pwd: '', ...failure });
     expect(sent).toHaveLength(0);
     expect(router.currentRoute.value.name).toBe('errorLogin');
-    expect(router.currentRoute.value.query).toEqual({ type: 'login', msg: '连接服务器失败！' });
+    expect(router.currentRoute.value.query).toEqual({ type: 'login', msg, retry: '1' });
   });
 
   it('a refused sign-in shows StudyServer\'s reason on the sign-in error screen, without a dialog', async () => {
@@ -102,30 +105,19 @@ describe('automatic sign-in', () => {
 });
 
 describe('a sign-in without a network', () => {
-  it('shows the sign-in error screen with a retry, and the retry signs in once when the network is back', async () => {
+  it('shows the sign-in error screen with a retry; the retry asks the shell for a fresh ticket instead of sending the used one again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    let online = false;
-    const answer = () => (online ? { body: { flag: true, message: '登录成功' } } : 'network-error');
-    const { router, wrapper, sent } = await signInScreen(shellRecord, answer);
+    const { router, wrapper, sent } = await signInScreen(shellRecord, () => 'network-error');
     expect(router.currentRoute.value.name).toBe('errorLogin');
     expect(router.currentRoute.value.query.msg).toBe('网络不可用，请检查网络连接后重试');
     expect(alertBase).not.toHaveBeenCalled();
 
-    // still offline: the retry ends on the same screen
     await wrapper.find('[data-testid="study-retry"]').trigger('click');
     await flush();
-    expect(router.currentRoute.value.name).toBe('errorLogin');
-
-    online = true;
-    await wrapper.find('[data-testid="study-retry"]').trigger('click');
-    await flush();
-    expect(router.currentRoute.value.fullPath).toBe('/couse/plan');
-    expect(sent.map((s) => new URL(s.url).pathname)).toEqual([
-      '/jpv2/h5/personLogin.do',
-      '/jpv2/h5/personLogin.do',
-      '/jpv2/h5/personLogin.do',
-      '/jpv2/h5/homePage.do',
-    ]);
+    await device.idle();
+    // the shell's window fetches a ticket and reloads the frame with it (its own tests and the browser road)
+    expect(device.callsOf('sendEvent').map((c) => c.args[0])).toEqual([{ name: 'closeProgress' }, { name: 'studySignIn' }]);
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual(['/jpv2/h5/personLogin.do']);
   });
 
   it('a refusal shows no retry', async () => {
