@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import type { BenchContext, BenchSection } from './context';
 import { round } from './stats';
 import { bareRoute } from './throughput';
-import { saveThroughput } from './exams';
+import { saveThroughput, ticketsFrom } from './exams';
 import { startAll } from '../server/dev/compose';
-import { loadSettings } from '../server/config';
 import { makeIdCard } from '../server/seed/idcard';
 import { startCluster } from '../scripts/cluster/cluster';
 import { freshDatabase, startLocalPostgres, type LocalPostgres } from '../scripts/cluster/postgres';
@@ -30,11 +29,12 @@ async function post(base: string, op: string, fields: Record<string, string | nu
   return { body: (await res.json()) as { flag: boolean; message: any }, cookie: res.headers.get('set-cookie')?.split(';')[0] };
 }
 
-/** The demo trainee's study session at a study server (or its proxy). */
-async function studyCookie(base: string): Promise<string> {
+/** The demo trainee's study session at a study server (or its proxy), by a ticket from the training server. */
+async function studyCookie(base: string, trainingBase: string): Promise<string> {
+  const ticket = await ticketsFrom(trainingBase);
   const login = await post(base, 'personLogin', {
     userName: CARD,
-    pwd: loadSettings(process.env).studyPassword,
+    pwd: await ticket(),
     'params.type': 'aqy',
     area: '13202',
     state: 1,
@@ -73,7 +73,7 @@ async function bareRps(json: string, seconds = SECONDS): Promise<number> {
 /** homePage.do against a bare route answering the same text, on the composition of the run. */
 async function homePageRatio(ctx: BenchContext) {
   const base = ctx.urls.study!;
-  const cookie = await studyCookie(base);
+  const cookie = await studyCookie(base, ctx.urls.training);
   const sample = await post(base, 'homePage', {}, cookie);
   const plans = (sample.body.message?.plan ?? []).length;
   await homePageRps(base, cookie, 2); // warm-up
@@ -104,7 +104,7 @@ async function clusterRatio(databaseUrl: string) {
       quiet: true,
     });
     try {
-      const cookie = await studyCookie(cluster.urls.study);
+      const cookie = await studyCookie(cluster.urls.study, cluster.urls.training);
       await homePageRps(cluster.urls.study, cookie, 2);
       return await homePageRps(cluster.urls.study, cookie);
     } finally {

@@ -94,7 +94,8 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
     const [a, b] = await study(2);
-    const cookie = await studySignIn(a!);
+    const [desk] = await training(1, new DevOutbox());
+    const cookie = await studySignIn(desk!, a!);
     const plans = (await post(b!, '/jpv2/h5/homePage.do', {}, { cookie })).json();
     expect(plans.flag).toBe(true);
     const exam = plans.message.plan.find((p: { planName: string }) => p.planName === '应急处置能力提升培训');
@@ -116,13 +117,16 @@ describe.each(testEngines())('two instances on %s', (engine) => {
   });
 });
 
-/** The demo trainee's study session at `app`, as the shell's study window signs in. */
-async function studySignIn(app: FastifyInstance): Promise<string> {
+/** The demo trainee's study session at `app`, as the shell's study window signs in: with a ticket from `desk`. */
+async function studySignIn(desk: FastifyInstance, app: FastifyInstance): Promise<string> {
+  const signIn = await desk.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: FORM, payload: form({ phone: '13800000001', passwd: 'demo123' }) });
+  const jwt = signIn.headers.authorization as string;
+  const ticket = (await desk.inject({ method: 'POST', url: '/App/studyTicketDriver.do', headers: { ...FORM, jwt }, payload: '' })).json().data.ticket as string;
   const res = await app.inject({
     method: 'POST',
     url: '/jpv2/h5/personLogin.do',
     headers: FORM,
-    payload: form({ userName: makeIdCard('320102', '19850312', '031'), pwd: loadSettings({}).studyPassword, 'params.type': 'aqy', area: '13202', state: 1 }),
+    payload: form({ userName: makeIdCard('320102', '19850312', '031'), pwd: ticket, 'params.type': 'aqy', area: '13202', state: 1 }),
   });
   expect(res.json()).toMatchObject({ flag: true });
   const cookie = res.cookies.find((c) => c.name === 'jpv2sid')!;

@@ -30,7 +30,7 @@ describe('study session cookie', () => {
       await app.register(cookie, { secret: cookieSecret('test-secret') });
       const sessions = new SessionStore(db.db, () => new Date());
       app.post('/jpv2/h5/open.do', async (request, reply) => {
-        await sessions.open(request, reply, '1');
+        await sessions.open(request, reply, '1', { tokenId: null, tokenVersion: 0 });
         return { flag: true, message: null, errorMessage: null };
       });
       await app.ready();
