@@ -94,7 +94,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
     const [a, b] = await study(2);
-    const [desk] = await training(1, new DevOutbox());
+    const [desk] = await training(1);
     const cookie = await studySignIn(desk!, a!);
     const plans = (await post(b!, '/jpv2/h5/homePage.do', {}, { cookie })).json();
     expect(plans.flag).toBe(true);
