@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { testEngines } from '../../db/testing';
 import { DEMO_PASSWORD } from '../../seed/index';
 import { makeIdCard } from '../../seed/idcard';
 import { startFixture, signIn, FORM, multipart, type Fixture } from '../__tests__/helpers';
 import { listPendingApplications, reviewApplication } from './applications';
+import { loadSettings } from '../../config';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
 const PHOTOS = ['qualificationPhoto', 'licensePhoto', 'idcardFront', 'idcardBack', 'facePhoto'];
@@ -115,5 +119,27 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
       expect(await post('/App/signUpDriver.do', await form({ facePhoto }))).toMatchObject({ code: 400, msg: '照片无效，请重新拍摄' });
     }
     expect(await f.t.db.selectFrom('signup_application').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe.each(testEngines())('sign-up review in the dev routes on %s', (engine) => {
+  let f: Fixture;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-signup-dev-'));
+  beforeAll(async () => {
+    f = await startFixture(engine, { settings: { ...loadSettings({ DEV_TOOLS: '1' }), dataDir: dir } });
+  });
+  afterAll(async () => {
+    await f?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists nothing to review, and refuses a decision without an application or without a reason', async () => {
+    const post = async (fields: Record<string, string>) =>
+      (await f.app.inject({ method: 'POST', url: '/dev/signups', headers: { 'content-type': FORM }, payload: new URLSearchParams(fields).toString() })).json();
+    expect((await f.app.inject({ method: 'GET', url: '/dev/signups' })).json()).toMatchObject({ code: 0, data: [] });
+    expect(await post({ phone: '13800000011', action: 'approve' })).toMatchObject({ code: 400, msg: '该学员没有待审核的报名' });
+    expect(await post({ phone: '13800000011', action: 'refuse' })).toMatchObject({ code: 400, msg: '请填写未通过原因' });
+    expect(await post({ phone: '19999999999', action: 'approve' })).toMatchObject({ code: 404 });
+    expect(await post({ phone: '13800000011', action: 'delete' })).toMatchObject({ code: 400 });
   });
 });
