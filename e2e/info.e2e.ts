@@ -209,9 +209,18 @@ describe('news, knowledge and personal centre in a real browser', () => {
     // the sign-in window goes a second after the main window opened
     await expect.poll(() => windows(page)).toEqual(['root', 'main']);
 
+    const signOuts: Array<string | undefined> = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/App/logoutDriver.do')) signOuts.push(r.headers().jwt);
+    });
     await mine.locator('#entry-signout').click();
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.topWindow())).toBe('login');
     await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'login']);
     await shot(page, 'info-signed-out');
+    // the server was told with the token, and that token no longer signs anything in
+    expect(signOuts).toHaveLength(1);
+    expect(signOuts[0]).toMatch(/^ey/);
+    const retired = await fetch(`${inject('trainingUrl')}App/getPriceDriver.do`, { method: 'POST', headers: { jwt: signOuts[0]! } });
+    expect(await retired.json()).toEqual({ code: '1', msg: '401', data: null });
   });
 });

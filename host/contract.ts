@@ -222,7 +222,7 @@ export interface EventReport {
  * The app's configuration settings as the platform supplies them (build-time
  * settings in a native build; the web host serves them from the environment).
  * Known keys: AJAX_URL_HEAD (ends with "/"), upload_HEAD (no trailing "/"),
- * STUDY_URL_HEAD (ends with "/"), IMAGE_HOST, ACTIVATION_URL, STUDY_PASSWORD,
+ * STUDY_URL_HEAD (ends with "/"), IMAGE_HOST, ACTIVATION_URL, STUDY_PASSWORD (older servers only),
  * DEBUG ("1" on), ANALYTICS_SITE_ID, MEIQIA_APPKEY, MEIQIA_GROUP_ID,
  * JPUSH_APPKEY, JPUSH_CHANNEL, WX_APP_ID, WX_MCH_ID, WX_MCH_ID_2, ALIPAY_SCHEME,
  * PAY_SANDBOX_URL (the payment services' stand-ins, when served),
