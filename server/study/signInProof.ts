@@ -10,7 +10,7 @@ import type { Database } from '../db/schema';
 import { looksLikeTicket, type StudyTickets } from '../common/studyTicket';
 import { isRetired } from '../common/retiredTokens';
 import { hashPassword, verifyPassword } from '../training/password';
-import { checkPhone } from '../../shell/script/checkValidUtil';
+import { checkPhone } from '../../shared/identity';
 
 declare module '../db/schema' {
   interface Database {

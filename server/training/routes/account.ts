@@ -18,7 +18,7 @@ import { findTraineeByOid, findTraineeByPhone, type TraineeRow } from '../traine
 import { SmsCodeService, codeRefusalText } from '../sms/codes';
 import { isUniqueViolation } from '../../db/errors';
 import type { TokenService } from '../tokens';
-import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
+import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import type { RouteOptions } from './index';
 import {

@@ -13,7 +13,7 @@ import { hashPassword } from '../password';
 import { findTraineeByPhone } from '../trainee';
 import { SmsCodeService, codeRefusalText, sendRefusalText } from '../sms/codes';
 import { isUniqueViolationOn } from '../../db/errors';
-import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
+import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
 import { assignDefaultPlans } from '../../seed/study';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import { SIGNUP_CATEGORIES, SIGNUP_STATES } from '../../../shared/signup/categories';
-import { checkCertificateNo, checkPhone } from '../../../shell/script/checkValidUtil';
+import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { safeStoredPath } from '../files';
 import { isUniqueViolation } from '../../db/errors';
 import './schema';
