@@ -1,7 +1,7 @@
 // Stand-ins for WeChat Pay and Alipay. They check what a real service checks (the app's
 // payment signature; the order string's RSA2 signature), take the payment once, and
 // deliver the service's signed notification to the merchant's notification address.
-import { createSign, createVerify, randomInt } from 'node:crypto';
+import { createHmac, createSign, createVerify, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import '../training/payment/schema';
@@ -13,9 +13,18 @@ import { randomString } from '../../shared/payment/random';
 import { fenToYuan, yuanToFen } from '../training/payment/money';
 import { fromWxXml, toWxXml } from '../training/payment/wxXml';
 import { httpDeliver, RETRY_DELAYS_MS, type Deliver } from './deliver';
-import { compiledQuery } from '../study/compiled';
+import { sandboxSecret } from './secret';
 
 export type Outcome = 'pay' | 'cancel' | 'fail';
+
+/** What a WeChat Pay prepay id carries: merchant, order number, amount (fen), subject, notification address. */
+interface Prepay {
+  m: string;
+  o: string;
+  a: number;
+  s: string;
+  n: string;
+}
 
 export interface SandboxOptions {
   db: Kysely<Database>;
@@ -68,16 +77,36 @@ export class PaySandbox {
   private readonly retries: number[];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  /** a new prepay, compiled once: every WeChat Pay order request makes one */
-  private readonly addPrepay: (key: string, merchant: string, outTradeNo: string, amountFen: number, subject: string, notifyUrl: string, createdAt: string) => Promise<unknown>;
+  /** signs the prepay ids this stand-in hands out */
+  private readonly secret: Buffer;
 
   constructor(private readonly o: SandboxOptions) {
     this.deliver = o.deliver ?? httpDeliver;
     this.retries = o.retryDelaysMs ?? RETRY_DELAYS_MS;
-    const db = o.db;
-    this.addPrepay = compiledQuery(db, (tradeKey: string, merchant: string, outTradeNo: string, amountFen: number, subject: string, notifyUrl: string, createdAt: string) =>
-      db.insertInto('pay_sandbox_trade').values({ tradeKey, service: 'wxpay', merchant, outTradeNo, amountFen, subject, notifyUrl, state: 'open', transactionId: null, createdAt }),
-    );
+    this.secret = sandboxSecret(o.dataDir);
+  }
+
+  /**
+   * A prepay id carries its order, signed by the sandbox: the order request then costs
+   * the stand-in no write, and any instance can read it. A payment is recorded when taken.
+   */
+  private prepayIdOf(p: Prepay): string {
+    const body = Buffer.from(JSON.stringify(p)).toString('base64url');
+    return `wx${body}.${createHmac('sha256', this.secret).update(body).digest('base64url')}`;
+  }
+
+  private prepayOf(prepayId: string): Prepay | undefined {
+    const m = /^wx([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/.exec(prepayId);
+    if (!m) return undefined;
+    const mac = createHmac('sha256', this.secret).update(m[1]!).digest();
+    const given = Buffer.from(m[2]!, 'base64url');
+    if (given.length !== mac.length || !timingSafeEqual(given, mac)) return undefined;
+    try {
+      const p = JSON.parse(Buffer.from(m[1]!, 'base64url').toString('utf8')) as Prepay;
+      return typeof p.o === 'string' && typeof p.m === 'string' && Number.isInteger(p.a) ? p : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Stops pending notification retries. */
@@ -93,9 +122,7 @@ export class PaySandbox {
       const p = this.o.payment;
       if (order.appid !== p.wxAppId || (order.mchId !== p.wxMchId && order.mchId !== p.wxMchId2)) return { error: 'unknown merchant' };
       if (!Number.isInteger(order.totalFee) || order.totalFee <= 0) return { error: 'bad amount' };
-      const prepayId = `wx${stamp().replace(/\D/g, '')}${randomString(16)}`;
-      await this.addPrepay(`wxpay:${prepayId}`, order.mchId, order.outTradeNo, order.totalFee, order.body, order.notifyUrl, new Date().toISOString());
-      return { prepayId };
+      return { prepayId: this.prepayIdOf({ m: order.mchId, o: order.outTradeNo, a: order.totalFee, s: order.body, n: order.notifyUrl }) };
     },
   };
 
@@ -108,15 +135,18 @@ export class PaySandbox {
   }
 
   async wxOrder(prepayId: string): Promise<TradeView | undefined> {
-    const t = await this.trade(`wxpay:${prepayId}`);
-    return t ? this.view(t) : undefined;
+    const p = this.prepayOf(prepayId);
+    if (!p) return undefined;
+    const taken = await this.trade(`wxpay:${p.m}:${p.o}`);
+    return this.view({ outTradeNo: p.o, amountFen: p.a, merchant: p.m, subject: p.s, state: taken?.state ?? 'open' });
   }
 
   /** The app's payOrder call reaches WeChat Pay with these fields, and the trainee chose `outcome`. */
   async wxPay(call: { appid: string; partnerid: string; prepayid: string; noncestr: string; timestamp: string; package: string; sign: string }, outcome: Outcome): Promise<WxPayAnswer> {
     const p = this.o.payment;
-    const t = await this.trade(`wxpay:${call.prepayid}`);
-    if (!t) return { errCode: -1, msg: '订单不存在' };
+    const prepay = this.prepayOf(call.prepayid);
+    if (!prepay) return { errCode: -1, msg: '订单不存在' };
+    const t = { merchant: prepay.m, outTradeNo: prepay.o, amountFen: prepay.a, notifyUrl: prepay.n };
     const key = t.merchant === p.wxMchId ? p.wxApiKey : p.wxApiKey2;
     const expected = appPaySign({ appid: p.wxAppId, noncestr: call.noncestr, partnerid: t.merchant, prepayid: call.prepayid, timestamp: call.timestamp }, key);
     if (call.appid !== p.wxAppId || call.partnerid !== t.merchant || call.package !== WX_PACKAGE || !sameSign(expected, String(call.sign ?? ''))) {
@@ -126,12 +156,11 @@ export class PaySandbox {
     if (outcome === 'fail') return { errCode: -1, msg: '支付失败' };
     const transactionId = `4200${digits(24)}`;
     const taken = await this.o.db
-      .updateTable('pay_sandbox_trade')
-      .set({ state: 'paid', transactionId })
-      .where('tradeKey', '=', t.tradeKey)
-      .where('state', '=', 'open')
+      .insertInto('pay_sandbox_trade')
+      .values({ tradeKey: `wxpay:${t.merchant}:${t.outTradeNo}`, service: 'wxpay', merchant: t.merchant, outTradeNo: t.outTradeNo, amountFen: t.amountFen, subject: prepay.s, notifyUrl: t.notifyUrl, state: 'paid', transactionId, createdAt: new Date().toISOString() })
+      .onConflict((oc) => oc.column('tradeKey').doNothing())
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return { errCode: -1, msg: '该订单已支付' };
+    if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) return { errCode: -1, msg: '该订单已支付' };
     const fields: Record<string, string> = {
       appid: p.wxAppId,
       bank_type: 'OTHERS',

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'velmora-training';
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export interface TokenClaims {
   oid: string;
@@ -44,11 +45,34 @@ export class TokenService {
       .sign(this.key);
   }
 
+  /**
+   * Tokens whose signature was verified, by their exact text: the same text verifies the
+   * same way, and checking a signature cost most of an account operation. Only the
+   * expiry is looked at again; whatever can retire a token (version, revocation) is
+   * checked by the caller on every request.
+   */
+  private readonly verified = new Map<string, { claims: CheckedToken; expMs: number }>();
+
   /** the claims of a valid token, or null for a missing, malformed, expired or forged one */
   async check(token: string | undefined): Promise<CheckedToken | null> {
     if (!token) return null;
     const raw = token.replace(/^Bearer\s+/i, '').trim();
     if (!raw) return null;
+    const known = this.verified.get(raw);
+    if (known) {
+      if (known.expMs > this.now()) return { ...known.claims };
+      this.verified.delete(raw);
+      return null;
+    }
+    const claims = await this.verify(raw);
+    if (claims) {
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(raw, { claims: { ...claims }, expMs: Date.parse(claims.expiresAt) });
+    }
+    return claims;
+  }
+
+  private async verify(raw: string): Promise<CheckedToken | null> {
     try {
       this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
       const { payload } = await jwtVerify(raw, await this.verifyKey, {

@@ -87,6 +87,23 @@ describe.each(testEngines())('account operations on %s', (engine) => {
     }
   });
 
+  it('a token already checked is still refused once it has expired', async () => {
+    const start = f.clock.now;
+    try {
+      const fresh = (await signIn(f.app, '13800000001', DEMO_PASSWORD)).token!;
+      expect((await call({ jwt: fresh })).json().code).toBe(0);
+      f.clock.now = start + 8 * 24 * 3600 * 1000;
+      expect((await call({ jwt: fresh })).json()).toMatchObject({ code: '1', msg: '401' });
+      f.clock.now = start;
+      // its text with one signature character changed is another token, verified on its own
+      const sig = fresh.slice(fresh.lastIndexOf('.') + 1);
+      const tampered = fresh.slice(0, fresh.length - sig.length) + (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1);
+      expect((await call({ jwt: tampered })).json()).toMatchObject({ code: '1', msg: '401' });
+    } finally {
+      f.clock.now = start;
+    }
+  });
+
   it('refuses tokens of an older token version and of a disabled account', async () => {
     const { token: other, body } = await signIn(f.app, '13800000004', DEMO_PASSWORD);
     expect((await call({ jwt: other! })).json().code).toBe(0);

@@ -29,13 +29,30 @@ function readPair(dir: string, name: string): PemPair | undefined {
   }
 }
 
+/** The pair another instance on the same data folder is writing at this moment. */
+function pairWrittenElsewhere(dir: string, name: string): PemPair {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let i = 0; i < 100; i++) {
+    const pair = readPair(dir, name);
+    if (pair) return pair;
+    Atomics.wait(pause, 0, 0, 20);
+  }
+  throw new Error(`${name} keys in ${dir} are incomplete`);
+}
+
 function makePair(dir: string, name: string): PemPair {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  writeFileSync(join(dir, `${name}-private.pem`), privateKey, { mode: 0o600 });
+  try {
+    // the first instance to start makes the pair; the others take it
+    writeFileSync(join(dir, `${name}-private.pem`), privateKey, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return pairWrittenElsewhere(dir, name);
+    throw err;
+  }
   writeFileSync(join(dir, `${name}-public.pem`), publicKey, { mode: 0o644 });
   return { privateKey, publicKey };
 }

@@ -1,7 +1,7 @@
 // The order store. An order is created "created" and becomes "paid" only through
 // markPaid, a conditional update: of any number of notifications for one order, racing
 // or repeated, exactly one makes the transition and grants the plan.
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
@@ -16,8 +16,9 @@ const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export function newOrderNumber(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  // 32 characters: each byte's low 5 bits pick one uniformly
   let tail = '';
-  for (let i = 0; i < 10; i++) tail += ALNUM[randomInt(ALNUM.length)];
+  for (const b of randomBytes(10)) tail += ALNUM[b & 31];
   return `VM${stamp}${tail}`;
 }
 

@@ -226,6 +226,16 @@ describe.each(testEngines())('payment on %s', (engine) => {
       expect((await orderRow(r.out_trade_no)).state).toBe('created');
     });
 
+    it('a prepay id changed on the way (a lower amount written into it) is no order of the service', async () => {
+      const r = await post('/app/wxpay/prepay.do', { learnPlanId: '1' });
+      const [body, mac] = String(r.prepayid).slice(2).split('.');
+      const order = JSON.parse(Buffer.from(body!, 'base64url').toString('utf8'));
+      const cheaper = `wx${Buffer.from(JSON.stringify({ ...order, a: 1 })).toString('base64url')}.${mac}`;
+      expect(await post('/sandbox/wxpay/order', { prepayid: cheaper }, null)).toMatchObject({ code: 404 });
+      expect((await payAtSandbox({ ...r, prepayid: cheaper }, 'pay')).data.errCode).toBe(-1);
+      expect((await orderRow(r.out_trade_no)).state).toBe('created');
+    });
+
     it('refuses a payment call whose signature is not the merchant\'s', async () => {
       const r = await post('/app/wxpay/prepay.do', { learnPlanId: '1' });
       expect((await payAtSandbox(r, 'pay', upperMd5('forged'))).data.errCode).toBe(-1);

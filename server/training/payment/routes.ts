@@ -40,12 +40,21 @@ function wxKeyOf(pay: PaymentSettings, mchId: string): string | undefined {
 }
 
 /** Where notifications go: the configured base, else this server's own listening address. */
-function notifyBase(app: FastifyInstance, pay: PaymentSettings): string {
-  if (pay.notifyBase) return pay.notifyBase.replace(/\/+$/, '');
-  const addr = app.server.address() as AddressInfo | null;
-  if (!addr || typeof addr !== 'object') return 'http://127.0.0.1';
-  const host = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-  return `http://${host}:${addr.port}`;
+function notifyBaseOf(app: FastifyInstance, pay: PaymentSettings): () => string {
+  if (pay.notifyBase) {
+    const fixed = pay.notifyBase.replace(/\/+$/, '');
+    return () => fixed;
+  }
+  let known: string | undefined;
+  return () => {
+    if (known) return known;
+    const addr = app.server.address() as AddressInfo | null;
+    // not listening (in-process tests): nothing to remember yet
+    if (!addr || typeof addr !== 'object') return 'http://127.0.0.1';
+    const host = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    known = `http://${host}:${addr.port}`;
+    return known;
+  };
 }
 
 /** The posted form fields only (never the query string), as text. */
@@ -59,10 +68,15 @@ function bodyFields(request: FastifyRequest): Record<string, string> {
 
 export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   const pay = settings.payment ?? loadPaymentSettings({});
-  const alipay = new AlipayClient(pay, settings.dataDir);
+  // made on first use, or when the server starts listening: making the sandbox keys takes
+  // a while, and in-process tests that never use Alipay need not pay for it
+  let alipayClient: AlipayClient | undefined;
+  const alipayOf = () => (alipayClient ??= new AlipayClient(pay, settings.dataDir));
+  app.addHook('onListen', async () => void alipayOf());
   const auth = { preHandler: app.requireTrainee };
   const quote = planQuoter(db);
   const createOrder = orderInserter(db);
+  const notifyBase = notifyBaseOf(app, pay);
 
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -90,7 +104,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       outTradeNo,
       totalFee: priced.amountFen,
       body: priced.subject,
-      notifyUrl: notifyBase(app, pay) + NOTIFY_PATHS.wxpay,
+      notifyUrl: notifyBase() + NOTIFY_PATHS.wxpay,
     });
     if ('error' in unified) {
       request.log.warn({ outTradeNo, error: unified.error }, 'unified order refused');
@@ -110,7 +124,8 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if ('reply' in r) return r.reply;
     const { me, priced } = r;
     const outTradeNo = newOrderNumber();
-    const orderString = alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase(app, pay) + NOTIFY_PATHS.alipay });
+    const alipay = alipayOf();
+    const orderString = alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase() + NOTIFY_PATHS.alipay });
     await createOrder({ outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay', merchant: alipay.appId });
     return { code: 0, msg: '成功', data: null, prepayid: orderString, out_trade_no: outTradeNo };
   });
@@ -151,6 +166,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       return 'failure';
     };
     const f = bodyFields(request);
+    const alipay = alipayOf();
     if (!alipay.verifyNotification(f)) return refuse('signature');
     if (f.app_id !== alipay.appId) return refuse('app id');
     const order = f.out_trade_no ? await findOrder(db, f.out_trade_no) : undefined;
