@@ -166,5 +166,11 @@ describe.each(testEngines())('shell lessons: a refusing face verifier on %s', (e
     expect(res).toMatchObject({ code: 0, success: false });
     const viewing = await f.t.db.selectFrom('local_viewing').select('passedChecks').where('traineeOid', '=', s.body.data.oid).executeTakeFirstOrThrow();
     expect(Number(viewing.passedChecks)).toBe(0);
+
+    // ten failures in ten minutes pause the comparisons; they come back after the pause
+    for (let i = 1; i < 10; i++) expect((await post('/api/match.do', { userid: s.body.data.oid, courseId: '1', path })).code).toBe(0);
+    expect(await post('/api/match.do', { userid: s.body.data.oid, courseId: '1', path })).toMatchObject({ code: 429, success: false, msg: '比对失败次数过多，请稍后再试' });
+    f.clock.now += 10 * MIN + 1000;
+    expect((await post('/api/match.do', { userid: s.body.data.oid, courseId: '1', path })).code).toBe(0);
   });
 });

@@ -10,6 +10,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fail, ok, badRequest, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
+import { AttemptLimit } from '../../common/attempts';
 import { filesDir, safeStoredPath } from '../files';
 import { lessonFor } from '../local/access';
 import { applyReport, checkAnswered, lengthOf, type Viewing } from '../local/progress';
@@ -26,13 +27,19 @@ export const LocalStudyCodes = {
   notSelf: Codes.forbidden,
   /** no usable comparison photo */
   badPhoto: 3,
+  /** too many failed comparisons in a short time */
+  tooMany: Codes.tooMany,
 } as const;
+
+/** failed comparisons a trainee may make in the window before a pause */
+export const MATCH_FAILURES = { limit: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000 } as const;
 
 export const LocalStudyTexts = {
   noRecord: '没有找到该课程的学习记录',
   notSelf: '只能比对本人的人脸',
   badPhoto: '比对照片无效，请重新拍摄',
   noMatch: '比对失败',
+  tooMany: '比对失败次数过多，请稍后再试',
 } as const;
 
 const WHOLE = /^\d{1,12}$/;
@@ -70,6 +77,8 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
   const now = options.now ?? Date.now;
   const verifier: FaceVerifier = options.faceVerifier ?? verifierFor(process.env.FACE_VERIFY);
   const auth = { preHandler: app.requireTrainee };
+  // each comparison runs the face verifier: failing photos cannot be tried without end
+  const failures = new AttemptLimit(db, 'face-match', MATCH_FAILURES, now);
 
   app.post('/App/updateRecordLocal.do', auth, async (request) => {
     const me = request.trainee!;
@@ -149,9 +158,12 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
           .executeTakeFirst()
       : undefined;
     if (!segments || !upload) return matchReply(LocalStudyCodes.badPhoto, LocalStudyTexts.badPhoto, false);
+    if (await failures.locked(me.oid)) return matchReply(LocalStudyCodes.tooMany, LocalStudyTexts.tooMany, false);
     const image = await readFile(join(filesDir(settings.dataDir), ...segments)).catch(() => null);
     if (!image) return matchReply(LocalStudyCodes.badPhoto, LocalStudyTexts.badPhoto, false);
     const verdict = await verifier.verify(image, { traineeOid: me.oid });
+    if (verdict.match) await failures.reset(me.oid);
+    else await failures.fail(me.oid);
 
     // the comparison belongs to the trainee's latest viewing in that course
     const courseId = wholeNumber(f.courseId);
