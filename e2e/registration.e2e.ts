@@ -84,6 +84,10 @@ describe('registration in a real browser', () => {
     await answerDialog(page, { title: '提示', msg: '您的账号正在审核中，如果您的信息有误，您可以修改您的信息再重新提交审核' }, '取消');
 
     await page.getByTestId('dev-review-refresh').click();
+    // the reviewer sees the face photo that came with the registration
+    const reviewed = page.getByAltText(`face photo of ${NEW_PHONE}`);
+    await expect.poll(() => reviewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(page, 'registration-review');
     await page.getByTestId(`dev-approve-${NEW_PHONE}`).click();
     await expect.poll(async () => ((await training('/dev/review')).json() as Promise<{ data: Array<{ phone: string }> }>).then((r) => r.data.map((p) => p.phone))).not.toContain(NEW_PHONE);
 
