@@ -7,7 +7,7 @@ import { host, type Host, type PlayModule, type Rec } from '../../../host/contra
 import { getHttpData } from '../../script/common';
 import { PLAY_STATUS } from '../../script/playModule';
 import { EXAM_WIN } from '../exam/windows';
-import { allFinished } from './onlinelearning1';
+import { allFinished } from './lessonCount';
 
 export const LIST_FRAME = { name: 'localLensonFrame', url: 'widget://shell/screens/onlinelearning/localLensonFrame.html' } as const;
 

@@ -12,6 +12,7 @@ import { openSignup } from '../signup/signupData';
 
 export { LESSON_WIN } from './lessonWindow';
 import { LESSON_WIN } from './lessonWindow';
+import { allFinished } from './lessonCount';
 export const LOCAL_LESSON_WIN = { name: 'localLesson', url: 'widget://shell/screens/onlinelearning/localLesson.html' } as const;
 
 export const TEXTS = {
@@ -63,12 +64,7 @@ export function priceFor(items: readonly PriceItem[], type: unknown): number | s
   return price;
 }
 
-/** Every local lesson finished (an empty list counts as finished). */
-export function allFinished(list: readonly unknown[]): boolean {
-  let count = 0;
-  for (const item of list) count += item && String((item as Rec).learnRecordStatus) === '1' ? 1 : -1;
-  return count === list.length;
-}
+export { allFinished };
 
 /** Plan state of the paid course; the payment pages run it again after a payment. */
 export function getCurrentUserPlan(): void {
