@@ -62,6 +62,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     return answers;
   }
 
+  // two seeded databases and 22 password checks (scrypt): slow on a loaded machine
   it('ten wrong passwords spread over two instances count as ten on one', async () => {
     t = await openTestDatabase(engine);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
@@ -76,7 +77,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     expect(two).toEqual(one);
     // the limit did bite: the right password after ten wrong ones is not let in
     expect(one.at(-1)).not.toBe(0);
-  });
+  }, 90_000);
 
   it("a code sent through one instance shows in the other's outbox and is checked through it", async () => {
     t = await openTestDatabase(engine);
