@@ -11,7 +11,7 @@ import { filesDir } from '../files';
 import { verifyPassword } from '../password';
 import type { SmsSender } from '../sms/sender';
 import { reviewRegistration, listPending, RegistrationCodes } from './registration';
-import { sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
+import { removeUnclaimed, sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
 import { ageSends, multipart } from '../__tests__/helpers';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -422,6 +422,17 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect(existsSync(join(filesDir(t.dataDir), orphan))).toBe(false);
       expect(existsSync(join(filesDir(t.dataDir), used))).toBe(true);
       expect((await app.inject({ method: 'GET', url: `/attachFiles/${orphan}` })).statusCode).toBe(404);
+    });
+
+    it('a photo an account took up after the sweep looked is not removed', async () => {
+      const path = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0].path as string;
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      // the sweep saw it unclaimed; the registration took it before the sweep removed it
+      expect((await register(phone, smsCode, { face: path })).code).toBe(0);
+      expect(await removeUnclaimed(t.db, t.dataDir, path)).toBe(false);
+      expect(existsSync(join(filesDir(t.dataDir), path))).toBe(true);
+      expect((await app.inject({ method: 'GET', url: `/attachFiles/${path}` })).statusCode).toBe(200);
     });
 
     it('saveFaceDriver enrols a photo for the signed-in trainee only', async () => {

@@ -87,12 +87,22 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, dataDir: strin
       await db.updateTable('upload_file').set({ ownerOid: used.oid }).where('path', '=', path).execute();
       continue;
     }
-    const segments = safeStoredPath(path);
-    if (segments) await unlink(join(filesDir(dataDir), ...segments)).catch(() => undefined);
-    await db.deleteFrom('upload_file').where('path', '=', path).execute();
-    removed++;
+    if (await removeUnclaimed(db, dataDir, path)) removed++;
   }
   return removed;
+}
+
+/**
+ * Removes one upload nobody holds. The row goes first, and only while no account holds
+ * it: a registration claiming the photo at this moment keeps its file (or, when the row
+ * went first, finds no upload and is told to take the photo again).
+ */
+export async function removeUnclaimed(db: Kysely<Database>, dataDir: string, path: string): Promise<boolean> {
+  const gone = await db.deleteFrom('upload_file').where('path', '=', path).where('ownerOid', 'is', null).executeTakeFirst();
+  if (Number(gone.numDeletedRows) !== 1) return false;
+  const segments = safeStoredPath(path);
+  if (segments) await unlink(join(filesDir(dataDir), ...segments)).catch(() => undefined);
+  return true;
 }
 
 export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
