@@ -58,13 +58,16 @@ export class AttemptLimit {
       )
       .returning('failures')
       .executeTakeFirstOrThrow();
-    // counters whose window and lock are over say nothing any more
-    await this.db
-      .deleteFrom('attempt_counter')
-      .where('key', 'like', `${this.kind}:%`)
-      .where('windowStart', '<', cutoff)
-      .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<', at)]))
-      .execute();
+    // counters whose window and lock are over say nothing any more: swept whenever a key
+    // starts a new window, which is seldom enough to cost little
+    if (Number(row.failures) === 1) {
+      await this.db
+        .deleteFrom('attempt_counter')
+        .where('key', 'like', `${this.kind}:%`)
+        .where('windowStart', '<', cutoff)
+        .where((eb) => eb.or([eb('lockedUntil', 'is', null), eb('lockedUntil', '<', at)]))
+        .execute();
+    }
     if (Number(row.failures) >= this.options.limit) {
       // the lock starts now and lasts its time; the count starts afresh after it
       await this.db
