@@ -82,5 +82,6 @@ export async function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: options.referrer },
   });
-  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, done));
+  // helmet throws its own errors; it calls on with none
+  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, done as () => void));
 }
