@@ -13,6 +13,17 @@ export function ok<T>(message: T): StudyEnvelope<T> {
   return { flag: true, message, errorMessage: null };
 }
 
+/**
+ * A success whose message is JSON text already (written by the database): the reply carries
+ * it as it is instead of parsing it and serializing it again.
+ */
+export class SerializedEnvelope {
+  readonly text: string;
+  constructor(messageJson: string) {
+    this.text = `{"flag":true,"message":${messageJson},"errorMessage":null}`;
+  }
+}
+
 export function fail(reason: string): StudyEnvelope<null> {
   return { flag: false, message: null, errorMessage: reason };
 }

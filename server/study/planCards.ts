@@ -1,10 +1,11 @@
-// The plan cards of the course plan home, counted in the database: a trainee's plans with
-// their lesson counts and credited hours, without reading every lesson row of every course
-// (the plan home is the busiest request on a deadline day).
+// The plan cards of the course plan home: a trainee's plans with their lesson counts and
+// credited hours. The database keeps the counts beside the plans (see the study-0006
+// migration) and writes the cards' JSON itself, so the busiest request of a deadline day
+// reads one row per plan, counts nothing, and turns no rows into objects only to turn
+// them into text again.
 
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
-import { chapterIdsText, roundHours } from './plans';
 import { compiledQuery } from './compiled';
 
 export interface PlanCard {
@@ -20,66 +21,54 @@ export interface PlanCard {
   lastChapterId: string;
 }
 
-type CardRow = {
-  personPlanId: number;
-  planStatus: string;
-  exceedTime: number;
-  lastChapterId: number | null;
-  planName: string;
-  targetStudyTime: number;
-  showImage: string;
-  wareCount: number;
-  studyCount: number;
-  hours: number | null;
-};
+/** The card's fields in reply order, as SQL over `pp` (trainee plan), `p` (plan) and `c` (course). */
+const FIELDS: ReadonlyArray<readonly [keyof PlanCard, RawBuilder<unknown>]> = [
+  ['personPlanId', sql.ref('pp.id')],
+  ['planName', sql.ref('p.planName')],
+  ['planStatus', sql.ref('pp.planStatus')],
+  ['exceedTime', sql.ref('pp.exceedTime')],
+  // to the hundredth as roundHours does (Math.round is floor(x + 0.5) for these magnitudes)
+  ['nowStudyTime', sql`floor(${sql.ref('pp.studyHours')} * 100 + 0.5) / 100`],
+  ['targetStudyTime', sql.ref('p.targetStudyTime')],
+  ['studyCount', sql.ref('pp.studyCount')],
+  ['wareCount', sql.ref('c.wareCount')],
+  ['showImage', sql.ref('p.showImage')],
+  // chapter ids travel with a leading "1" (chapterIdsText)
+  ['lastChapterId', sql`coalesce('1' || ${sql.ref('pp.lastChapterId')}, '')`],
+];
 
-/** One query, compiled once per database: the counts are correlated subqueries over indexed columns. */
+/** The JSON array of the cards, in the plans' order, as text: each engine's own JSON functions. */
+function cardsArray(postgres: boolean): RawBuilder<string> {
+  const pairs = sql.join(FIELDS.map(([key, value]) => sql`${sql.lit(key)}, ${value}`));
+  const order = sql`order by ${sql.ref('pp.sort')}, ${sql.ref('pp.id')}`;
+  return postgres
+    ? sql<string>`coalesce(json_agg(json_build_object(${pairs}) ${order}), '[]')::text`
+    : sql<string>`json_group_array(json_object(${pairs}) ${order})`;
+}
+
+/** One query, compiled once per database. */
 function cardsQuery(db: Kysely<Database>) {
-  return compiledQuery<[string], CardRow>(db, (traineeOid: string) =>
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return compiledQuery<[string], { cards: string }>(db, (traineeOid: string) =>
     db
       .selectFrom('study_person_plan as pp')
       .innerJoin('study_plan as p', 'p.id', 'pp.planId')
-      .select((eb) => [
-        'pp.id as personPlanId',
-        'pp.planStatus',
-        'pp.exceedTime',
-        'pp.lastChapterId',
-        'p.planName',
-        'p.targetStudyTime',
-        'p.showImage',
-        eb.selectFrom('study_ware as w').select(sql<number>`count(*)`.as('n')).whereRef('w.courseId', '=', 'p.courseId').as('wareCount'),
-        // a record counts as a finished lesson of the card only for a lesson of the plan's course
-        eb
-          .selectFrom('study_ware_record as r')
-          .innerJoin('study_ware as w', 'w.id', 'r.wareId')
-          .select(sql<number>`count(*)`.as('n'))
-          .whereRef('r.personPlanId', '=', 'pp.id')
-          .whereRef('w.courseId', '=', 'p.courseId')
-          .as('studyCount'),
-        eb.selectFrom('study_ware_record as r').select(sql<number>`sum(r."studyHours")`.as('h')).whereRef('r.personPlanId', '=', 'pp.id').as('hours'),
-      ])
-      .where('pp.traineeOid', '=', traineeOid)
-      .orderBy('pp.sort')
-      .orderBy('pp.id'),
+      .innerJoin('study_course as c', 'c.id', 'p.courseId')
+      .select(cardsArray(postgres).as('cards'))
+      .where('pp.traineeOid', '=', traineeOid),
   );
 }
 
 const queries = new WeakMap<Kysely<Database>, ReturnType<typeof cardsQuery>>();
 
-export async function loadPlanCards(db: Kysely<Database>, traineeOid: string): Promise<PlanCard[]> {
+/** The trainee's plan cards as JSON text (an array), ready to go into a reply. */
+export async function planCardsJson(db: Kysely<Database>, traineeOid: string): Promise<string> {
   let query = queries.get(db);
   if (!query) queries.set(db, (query = cardsQuery(db)));
   const { rows } = await query(traineeOid);
-  return rows.map((r) => ({
-    personPlanId: Number(r.personPlanId),
-    planName: r.planName,
-    planStatus: r.planStatus,
-    exceedTime: Number(r.exceedTime),
-    nowStudyTime: roundHours(Number(r.hours ?? 0)),
-    targetStudyTime: Number(r.targetStudyTime),
-    studyCount: Number(r.studyCount ?? 0),
-    wareCount: Number(r.wareCount ?? 0),
-    showImage: r.showImage,
-    lastChapterId: chapterIdsText(r.lastChapterId),
-  }));
+  return rows[0]?.cards ?? '[]';
+}
+
+export async function loadPlanCards(db: Kysely<Database>, traineeOid: string): Promise<PlanCard[]> {
+  return JSON.parse(await planCardsJson(db, traineeOid)) as PlanCard[];
 }

@@ -1,6 +1,6 @@
 // A trainee's plans with their progress, and the study-step machine that decides
 // what the trainee does next in a plan (the `checkPlanNode` reply).
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import type { StudyPersonPlanTable, StudyPlanTable, StudyWareTable } from './schema';
 import { sameDay } from './faceRule';
@@ -10,7 +10,7 @@ export interface PlanWare extends Pick<StudyWareTable, 'id' | 'chapterId' | 'cou
 }
 
 export interface LoadedPlan {
-  person: StudyPersonPlanTable;
+  person: Selectable<StudyPersonPlanTable>;
   plan: StudyPlanTable;
   /** the course's lessons in study order (id order) */
   wares: PlanWare[];

@@ -6,6 +6,8 @@ import type { Generated } from 'kysely';
 export interface StudyCourseTable {
   id: number;
   name: string;
+  /** its lessons, counted by the database (triggers on the lessons) */
+  wareCount: Generated<number>;
 }
 
 /** Chapter node types as the study client draws them. */
@@ -81,6 +83,9 @@ export interface StudyPersonPlanTable {
   sort: number;
   createdAt: string;
   updatedAt: string;
+  /** finished lessons of the plan's course and the hours credited, kept by the database (triggers on the records) */
+  studyCount: Generated<number>;
+  studyHours: Generated<number>;
 }
 
 /** A finished lesson of a trainee's plan. */

@@ -25,6 +25,7 @@ import * as devSmsOutbox from './dev-0001_sms_outbox';
 import * as studyExamsRecorded from './study-exams-0004_recorded_answers';
 import * as identityTickets from './identity-0001_tickets_limits';
 import * as studySessionToken from './study-0005_session_token';
+import * as studyPlanCardCounts from './study-0006_plan_card_counts';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -50,4 +51,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0004_recorded_answers', studyExamsRecorded],
   ['identity-0001_tickets_limits', identityTickets],
   ['study-0005_session_token', studySessionToken],
+  ['study-0006_plan_card_counts', studyPlanCardCounts],
 ];

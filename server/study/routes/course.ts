@@ -2,11 +2,11 @@
 // the two lesson reports.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { fail, ok, Reasons } from '../envelope';
+import { fail, ok, Reasons, SerializedEnvelope } from '../envelope';
 import type { StudyContext } from '../app';
 import { ChapterType } from '../schema';
 import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type LoadedPlan } from '../plans';
-import { loadPlanCards } from '../planCards';
+import { planCardsJson } from '../planCards';
 import type { StudySession } from '../session';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
 import { endPlay, latestPlay, playByAddress, startPlay, type LessonPlay } from '../plays';
@@ -69,7 +69,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
   }
 
   sessionRoute(app, ctx, 'homePage', async ({ session }) => {
-    return ok({ plan: await loadPlanCards(db, session.traineeOid) });
+    return new SerializedEnvelope(`{"plan":${await planCardsJson(db, session.traineeOid)}}`);
   });
 
   sessionRoute(app, ctx, 'player', async ({ session, fields }) => {

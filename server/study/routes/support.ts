@@ -2,7 +2,7 @@
 // most need the session that personLogin.do opened.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOf } from '../../common/fields';
-import { fail, Reasons, type StudyEnvelope } from '../envelope';
+import { fail, Reasons, SerializedEnvelope, type StudyEnvelope } from '../envelope';
 import type { StudySession } from '../session';
 import type { StudyContext } from '../app';
 
@@ -18,15 +18,21 @@ export interface SessionCall extends Call {
   session: StudySession;
 }
 
-export function route(app: FastifyInstance, name: string, handler: (call: Call) => Promise<StudyEnvelope>): void {
-  app.post(`${BASE}${name}.do`, async (request, reply) => handler({ request, reply, fields: fieldsOf(request) }));
+type Reply = StudyEnvelope | SerializedEnvelope;
+
+export function route(app: FastifyInstance, name: string, handler: (call: Call) => Promise<Reply>): void {
+  app.post(`${BASE}${name}.do`, async (request, reply) => {
+    const out = await handler({ request, reply, fields: fieldsOf(request) });
+    if (!(out instanceof SerializedEnvelope)) return out;
+    return reply.type('application/json; charset=utf-8').send(out.text);
+  });
 }
 
 export function sessionRoute(
   app: FastifyInstance,
   ctx: StudyContext,
   name: string,
-  handler: (call: SessionCall) => Promise<StudyEnvelope>,
+  handler: (call: SessionCall) => Promise<Reply>,
 ): void {
   route(app, name, async (call) => {
     const session = await ctx.sessions.find(call.request);
