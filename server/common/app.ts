@@ -24,6 +24,11 @@ export interface ServiceAppOptions {
   /** largest multipart body, all parts together */
   maxMultipartSize?: number;
   bodyLimit?: number;
+  /**
+   * the service has routes taking files (multipart bodies; default true). Without, the gate
+   * refuses every multipart body and no multipart parser runs on any request.
+   */
+  uploads?: boolean;
   /** believe the proxy's X-Forwarded-For for the client address (see TRUST_PROXY) */
   trustProxy?: false | string[];
   timeouts?: Timeouts;
@@ -60,12 +65,14 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
   registerMultipartGate(app, { maxBytes: options.maxMultipartSize ?? maxFileSize + 64 * 1024, failureBody });
   registerJsonParser(app);
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: maxFileSize, files: 10, fields: 200 },
-    throwFileSizeLimit: true,
-  });
-  registerMultipartFlattening(app);
+  if (options.uploads !== false) {
+    await app.register(multipart, {
+      attachFieldsToBody: true,
+      limits: { fileSize: maxFileSize, files: 10, fields: 200 },
+      throwFileSizeLimit: true,
+    });
+    registerMultipartFlattening(app);
+  }
   registerInputEdge(app, () => failureBody({ kind: 'malformed', status: 400 }));
   app.addHook('preHandler', async (request) => {
     parsed.add(request);

@@ -77,8 +77,9 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
     failureBody: studyFailure,
     trustProxy: options.settings.trustProxy,
     logger: options.logger ?? false,
-    // a face photo travels as base64 in a form field
+    // a face photo travels as base64 in a form field: no route takes files
     bodyLimit: 4 * 1024 * 1024,
+    uploads: false,
   });
   const secret = options.settings.jwtSecret;
   await app.register(cookie, { secret: cookieSecret(secret) });
