@@ -102,7 +102,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
       const c = res.cookies.find((x) => x.name === 'jpv2sid')!;
       expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/jpv2/' });
       // the cookie is signed: a raw random id carries a signature after the dot
-      expect(c.value).toMatch(/^[\w-]+\.[\w-]+/);
+      expect(c.value).toMatch(/^[\w-]{43}\.[\w+/]{43}$/);
     });
 
     it('accepts the card number with a lower-case x', async () => {
