@@ -10,6 +10,7 @@ describe('loadSettings', () => {
     expect(s.seedDemo).toBe(true);
     // the hub shows only its shipped card unless asked
     expect(s.appConfig.HUB_ALL_CARDS).toBe('0');
+    expect(s).toMatchObject({ faceVerify: 'match', faceMatchThreshold: 0.5 });
   });
 
   it('counts the shared study password as a secret only while it is accepted', () => {
@@ -75,7 +76,10 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://u@h/db',
       WX_APP_ID: 'wx123',
       SEED_DEMO: '0',
+      FACE_VERIFY: ' Accept ',
+      FACE_MATCH_THRESHOLD: '0.42',
     });
+    expect(s).toMatchObject({ faceVerify: 'accept', faceMatchThreshold: 0.42 });
     expect(s).toMatchObject({ port: 0, trainingPort: 9001, jwtSecret: 'a-real-secret-from-the-vault', studyPassword: 'x9', seedDemo: false });
     expect(s.appConfig.WX_APP_ID).toBe('wx123');
     expect(s.devDefaults).not.toContain('JWT_SECRET');
@@ -111,7 +115,7 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
 
-  it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5'], ['TRUST_PROXY', 'everyone'], ['TRUST_PROXY', '2']])(
+  it.each([['PORT', 'abc'], ['TRAINING_PORT', '70000'], ['JWT_TTL_SECONDS', '-5'], ['LOGIN_LIMIT_PER_PHONE', '1.5'], ['TRUST_PROXY', 'everyone'], ['TRUST_PROXY', '2'], ['FACE_VERIFY', 'maybe'], ['FACE_MATCH_THRESHOLD', 'close'], ['FACE_MATCH_THRESHOLD', '0']])(
     'refuses %s=%s',
     (key, value) => {
       expect(() => loadSettings({ [key]: value })).toThrow(key);

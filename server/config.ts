@@ -46,6 +46,10 @@ export interface Settings {
   payment: PaymentSettings;
   /** share of lesson starts that ask for a face check at random (FACE_CHECK_SHARE: "0.2", "20%", "1/5") */
   faceCheckShare: number;
+  /** FACE_VERIFY: "match" compares faces, "accept" passes any readable JPEG, "refuse" refuses every photo */
+  faceVerify: 'match' | 'accept' | 'refuse';
+  /** FACE_MATCH_THRESHOLD: largest Euclidean distance between face descriptors taken as the same person */
+  faceMatchThreshold: number;
 }
 
 export const DEV_JWT_SECRET = 'dev-only-jwt-secret-change-me-0123456789abcdef';
@@ -129,6 +133,19 @@ function share(env: Env, key: string, fallback: number): number {
   return n;
 }
 
+function faceMode(env: Env): Settings['faceVerify'] {
+  const raw = text(env, 'FACE_VERIFY', 'match').trim().toLowerCase();
+  if (raw !== 'match' && raw !== 'accept' && raw !== 'refuse') throw new Error(`FACE_VERIFY must be match, accept or refuse, got "${raw}"`);
+  return raw;
+}
+
+function threshold(env: Env): number {
+  const raw = text(env, 'FACE_MATCH_THRESHOLD', '0.5');
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n >= 2) throw new Error(`FACE_MATCH_THRESHOLD must be a distance between 0 and 2, got "${raw}"`);
+  return n;
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = (env[key] ?? '').trim().toLowerCase();
   if (raw === '') return fallback;
@@ -195,6 +212,8 @@ export function loadSettings(env: Env = process.env, mode: RunMode = runModeOf(e
     devDefaults,
     payment,
     faceCheckShare: share(env, 'FACE_CHECK_SHARE', 0.2),
+    faceVerify: faceMode(env),
+    faceMatchThreshold: threshold(env),
   };
 }
 

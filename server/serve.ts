@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseHandle } from './db/index';
 import { seedIfEmpty } from './seed/index';
 import { buildTrainingServer } from './training/app';
 import { buildStudyServer } from './study/app';
+import { warmFaceEngine } from './face/engine';
 
 export const SERVER_KINDS = ['training', 'study'] as const;
 export type ServerKind = (typeof SERVER_KINDS)[number];
@@ -39,6 +40,8 @@ export async function serveOne(kind: ServerKind, env: Env = process.env): Promis
   // a server started alone is not development unless NODE_ENV=development: no development secrets
   const settings: Settings = { ...loadSettings(env), seedDemo: seedAsked(env) };
   refuseDevelopmentSecrets(settings);
+  // the face models load in their own thread while the server starts
+  warmFaceEngine(settings.faceVerify);
   const handle: DatabaseHandle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const origins = deviceOrigins(env, settings);
   let app: FastifyInstance;

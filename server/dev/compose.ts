@@ -13,6 +13,7 @@ import { buildTrainingServer } from '../training/app';
 import { pageDirectives, registerSecurityHeaders } from '../common/securityHeaders';
 import { transportOptions } from '../common/transport';
 import { trainingFailure } from '../common/envelope';
+import { warmFaceEngine } from '../face/engine';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -121,6 +122,8 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
   };
 
   try {
+    // the face models load in their own thread while everything else starts
+    warmFaceEngine(settings.faceVerify);
     handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     if (settings.seedDemo) await seedIfEmpty(handle.db, { dataDir: settings.dataDir });
 

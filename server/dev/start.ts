@@ -4,6 +4,7 @@ import { loadSettings, runModeOf } from '../config';
 import { DEMO_PASSWORD } from '../seed/index';
 import { demoTableText } from '../seed/demoTable';
 import { devCompositionEnv, startAll } from './compose';
+import { sharedFaceEngine } from '../face/engine';
 
 // `npm start` is development unless NODE_ENV says otherwise
 const settings = loadSettings(devCompositionEnv(process.env), runModeOf(process.env, 'development'));
@@ -21,6 +22,7 @@ const lines = [
   `  Training server:    ${started.urls.training}`,
   `  Study server:       ${started.urls.study ?? '(not started)'}`,
   `  Database:           ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`,
+  `  Face checks:        ${settings.faceVerify === 'match' ? `match (Euclidean distance ≤ ${settings.faceMatchThreshold})` : settings.faceVerify} (FACE_VERIFY)`,
   '',
 ];
 if (settings.seedDemo) {
@@ -31,6 +33,12 @@ if (settings.seedDemo) {
 for (const note of started.notes) lines.push(`  Note: ${note}`);
 for (const key of settings.devDefaults) lines.push(`  WARNING: ${key} is still at its development default; set it before any real use.`);
 console.log(lines.join('\n'));
+if (settings.faceVerify === 'match') {
+  const engine = sharedFaceEngine();
+  void engine.whenSettled().then((state) =>
+    console.log(state === 'ready' ? `  Face models loaded in ${Math.round(engine.loadMs ?? 0)} ms.` : '  WARNING: the face models could not be loaded; face checks answer "try again".'),
+  );
+}
 
 let stopping = false;
 const stop = (signal: string) => {

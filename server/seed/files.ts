@@ -1,10 +1,9 @@
 // Files the demo seed places into the stored-files folder.
-import { access, copyFile, mkdir } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { filesDir } from '../training/files';
-
-const FACE_ASSET = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'face.jpg');
+import { sampleHeadJpeg, type SampleName } from '../face/samples';
 
 export async function exists(path: string): Promise<boolean> {
   return access(path).then(
@@ -13,13 +12,29 @@ export async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** The bundled demo face as the enrolled photo of `oid`; returns its stored path. */
-export async function placeDemoFace(dataDir: string, oid: string): Promise<string> {
+/** The demo trainee who studies in the demo, and whose face the browser suite's camera shows. */
+export const MAIN_DEMO_FACE: SampleName = 'ana';
+const SIDE = 320;
+// cutting a head from a sample photo means decoding the whole photo: keep the result
+const CACHE = join(tmpdir(), 'velmora-demo-faces');
+
+async function demoFaceJpeg(person: SampleName): Promise<Buffer> {
+  const cached = join(CACHE, `${person}-${SIDE}.jpg`);
+  const kept = await readFile(cached).catch(() => null);
+  if (kept) return kept;
+  const jpeg = sampleHeadJpeg(person, SIDE);
+  await mkdir(CACHE, { recursive: true });
+  await writeFile(cached, jpeg).catch(() => undefined);
+  return jpeg;
+}
+
+/** A real face from the sample photos as the enrolled photo of `oid`; returns its stored path. */
+export async function placeDemoFace(dataDir: string, oid: string, person: SampleName = MAIN_DEMO_FACE): Promise<string> {
   const face = `face/demo/${oid}.jpg`;
   const target = join(filesDir(dataDir), face);
   if (!(await exists(target))) {
     await mkdir(dirname(target), { recursive: true });
-    await copyFile(FACE_ASSET, target);
+    await writeFile(target, await demoFaceJpeg(person));
   }
   return face;
 }

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import '../study/schema';
+import { placeDemoFace } from './files';
 import { ChapterType } from '../study/schema';
 import { seedLearning } from './studyLearning';
 import { filesDir } from '../training/files';
@@ -185,12 +186,7 @@ async function addStudylessTrainee(db: Kysely<Database>, dataDir: string | undef
   const known = await db.selectFrom('trainee').select('oid').where('phone', '=', t.phone).executeTakeFirst();
   if (known) return known.oid;
   let face: string | null = null;
-  if (dataDir) {
-    face = `face/demo/${oid}.jpg`;
-    const target = join(filesDir(dataDir), face);
-    await mkdir(dirname(target), { recursive: true });
-    if (!(await exists(target))) await copyFile(join(ASSETS, 'face.jpg'), target);
-  }
+  if (dataDir) face = await placeDemoFace(dataDir, oid, 'dora');
   const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
   await db
     .insertInto('trainee')

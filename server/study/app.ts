@@ -17,7 +17,8 @@ import { registerPending } from './routes/pending';
 import { registerFace } from './routes/face';
 import { registerVideo } from './routes/video';
 import { registerExams } from './routes/exams';
-import { verifierFor, type FaceVerifier } from './face/verifier';
+import { verifierFor, type FaceVerifier } from '../face/verifier';
+import { sharedFaceEngine, type FaceEngine } from '../face/engine';
 import { seedStudy } from '../seed/study';
 import { DEFAULT_FACE_SHARE } from './faceRule';
 import { registerRecord } from './routes/record';
@@ -34,8 +35,10 @@ export interface StudyServerOptions {
     seedDemo?: boolean;
     /** where the demo plan pictures go for the image host (the training service's stored files) */
     dataDir?: string;
-    /** "refuse": every face photo is refused (FACE_VERIFY) */
+    /** FACE_VERIFY: "match" (when not given), "accept" or "refuse" */
     faceVerify?: string;
+    /** FACE_MATCH_THRESHOLD */
+    faceMatchThreshold?: number;
     /** whom to believe for the client address and protocol, the session cookie's Secure (TRUST_PROXY) */
     trustProxy?: Settings['trustProxy'];
     /** share of lesson starts asking for a face check at random (default one in five) */
@@ -43,8 +46,10 @@ export interface StudyServerOptions {
     /** the study record of a trainee for the dev panel (DEV_TOOLS) */
     devTools?: boolean;
   };
-  /** the face matching service; by default the reference verifier the settings name */
+  /** the face matching service; by default the verifier the settings name */
   faceVerifier?: FaceVerifier;
+  /** the face models; the process's shared engine by default */
+  faceEngine?: () => FaceEngine;
   /** origins of the device page allowed to call with credentials */
   corsOrigins?: readonly string[];
   /** clock, for tests */
@@ -98,7 +103,13 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
       now,
     ),
     videoKey: `${secret}:study-video`,
-    faceVerifier: options.faceVerifier ?? verifierFor(options.settings.faceVerify ?? process.env.FACE_VERIFY),
+    faceVerifier:
+      options.faceVerifier ??
+      verifierFor(
+        { faceVerify: options.settings.faceVerify ?? process.env.FACE_VERIFY, faceMatchThreshold: options.settings.faceMatchThreshold },
+        // the enrolled photos are the training service's stored files
+        { db, dataDir: options.settings.dataDir ?? './data', engine: options.faceEngine ?? sharedFaceEngine },
+      ),
     faceCheckShare: options.settings.faceCheckShare ?? DEFAULT_FACE_SHARE,
     random: options.random ?? (() => randomInt(0, 1_000_000) / 1_000_000),
     now,

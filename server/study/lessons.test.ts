@@ -10,12 +10,15 @@ import { buildStudyServer } from './app';
 import { seedStudy, LIBRARY, PLAN_PICTURES } from '../seed/study';
 import { CourseTexts, signVideo } from './routes/course';
 import { VideoTexts, VIDEO_SIGN_TTL_MS, byteRange } from './routes/video';
-import { FaceTexts, jpegSize, refusingVerifier } from './face/verifier';
+import { FaceTexts, refusingVerifier } from '../face/verifier';
+import { jpegSize } from '../face/jpeg';
+import { encodeJpeg, filled } from '../face/picture';
 import { FaceVerdictTexts } from './routes/face';
 import { StepTexts } from './plans';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const FACE_JPEG = readFileSync(join(here, '..', 'seed', 'assets', 'face.jpg'));
+// any readable JPEG passes when faces are not matched (FACE_VERIFY=accept)
+const FACE_JPEG = encodeJpeg(filled(240, 320, [200, 170, 150]));
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
 const KEY = 'test-secret:study-video';
@@ -67,7 +70,7 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
       .execute();
     await seedStudy(db.db, { traineeOids: ['1'], now: new Date('2025-03-01T10:00:00'), dataDir: db.dataDir });
     // no random face checks here: the first lesson of each session asks for one (passFace)
-    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0 };
+    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0, faceVerify: 'accept' };
     app = await buildStudyServer({ db, settings, now: () => clock });
     refusing = await buildStudyServer({ db, settings, now: () => clock, faceVerifier: refusingVerifier });
     // a sign-out that lands while the photo is being compared
@@ -218,7 +221,7 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
       expect((await post('faceType.do', {}, cookie)).json()).toMatchObject({ flag: true, message: { faceType: '1' } });
     });
 
-    it('a decodable JPEG passes the check of the chosen plan; its study step then opens the lessons', async () => {
+    it('with faces not matched, a decodable JPEG passes the check of the chosen plan; its study step then opens the lessons', async () => {
       const cookie = await signIn();
       const { player } = await choose(cookie, '重点营运车辆驾驶员培训');
       expect(player.isFace).toBe(true);

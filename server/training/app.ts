@@ -12,12 +12,13 @@ import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
 import { DatabaseOutbox, DevOutbox, type SmsSender } from './sms/sender';
-import type { FaceVerifier } from '../study/face/verifier';
 import { loadPaymentSettings } from './payment/settings';
 import type { WxPayGateway } from './payment/gateway';
 import { PaySandbox } from '../paysandbox/sandbox';
 import { sandboxRoutes } from '../paysandbox/routes';
 import type { Deliver } from '../paysandbox/deliver';
+import { faceVerifyModeOf, verifierFor, type FaceVerifier, type FaceVerifyMode } from '../face/verifier';
+import { sharedFaceEngine, type FaceEngine } from '../face/engine';
 
 export interface TrainingServerOptions {
   db: Kysely<Database>;
@@ -37,6 +38,8 @@ export interface TrainingServerOptions {
   wxPayGateway?: WxPayGateway;
   /** how the payment sandbox delivers notifications (default HTTP; tests route it in process) */
   paySandboxDeliver?: Deliver;
+  /** the face models; the process's shared engine by default */
+  faceEngine?: () => FaceEngine;
 }
 
 declare module 'fastify' {
@@ -47,6 +50,12 @@ declare module 'fastify' {
     /** call after changing organizations */
     organizations: OrganizationListCache;
     smsSender: SmsSender;
+    /** FACE_VERIFY: whether face photos are checked and compared */
+    faceMode: FaceVerifyMode;
+    /** the face models, started on first use */
+    faceEngine: () => FaceEngine;
+    /** compares a photo with the trainee's enrolled face (the comparison route uses it) */
+    faceVerifier: FaceVerifier;
   }
 }
 
@@ -61,6 +70,10 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   // with the dev tools the outbox is a table, readable from every instance
   app.decorate('smsSender', options.smsSender ?? (settings.devTools ? new DatabaseOutbox(db) : new DevOutbox()));
   app.decorate('requireTrainee', makeRequireTrainee(db, tokens));
+  const faceEngine = options.faceEngine ?? sharedFaceEngine;
+  app.decorate('faceMode', faceVerifyModeOf(settings.faceVerify));
+  app.decorate('faceEngine', faceEngine);
+  app.decorate('faceVerifier', options.faceVerifier ?? verifierFor(settings, { db, dataDir: settings.dataDir, engine: faceEngine }));
   app.decorateRequest('trainee', null);
   app.decorateRequest('token', null);
 
@@ -74,6 +87,6 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
     await app.register(sandboxRoutes, { sandbox });
     app.addHook('onClose', async () => sandbox.close());
   }
-  for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: options.faceVerifier, cardLookupLimit: options.cardLookupLimit });
+  for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: app.faceVerifier, cardLookupLimit: options.cardLookupLimit });
   return app;
 }

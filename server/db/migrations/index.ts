@@ -26,6 +26,7 @@ import * as studyExamsRecorded from './study-exams-0004_recorded_answers';
 import * as identityTickets from './identity-0001_tickets_limits';
 import * as studySessionToken from './study-0005_session_token';
 import * as studyPlanCardCounts from './study-0006_plan_card_counts';
+import * as faceDescriptors from './face-0001_descriptors';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -52,4 +53,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['identity-0001_tickets_limits', identityTickets],
   ['study-0005_session_token', studySessionToken],
   ['study-0006_plan_card_counts', studyPlanCardCounts],
+  ['face-0001_descriptors', faceDescriptors],
 ];

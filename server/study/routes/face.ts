@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
 import { sessionRoute } from './support';
-import { FaceTexts } from '../face/verifier';
+import { FaceTexts, type FaceVerdict } from '../../face/verifier';
 
 export const FaceVerdictTexts = {
   passed: '人脸验证通过，请继续学习',
@@ -29,12 +29,18 @@ export function decodeBase64(text: string): Buffer | null {
 export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
   sessionRoute(app, ctx, 'faceType', async ({ session }) => ok({ faceType: '1', personPlanId: session.personPlanId }));
 
-  sessionRoute(app, ctx, 'faceVerify', async ({ session, fields }) => {
+  sessionRoute(app, ctx, 'faceVerify', async ({ session, fields, request }) => {
     const text = fields.imageBase64Str;
     if (text === undefined || text.trim() === '') return fail(Reasons.badRequest);
     const image = decodeBase64(text);
-    const verdict = image ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }) : { match: false, reason: FaceTexts.notJpeg };
+    const verdict: FaceVerdict = image
+      ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }).catch((err: unknown) => {
+          request.log.error({ err }, 'face verification failed');
+          return { match: false, outcome: 'unavailable', reason: FaceTexts.unavailable } as const;
+        })
+      : { match: false, outcome: 'unreadable', reason: FaceTexts.notJpeg };
     const now = ctx.now().toISOString();
+    // every refusal leaves the trainee on the face screen, free to try again
     const refusal = verdict.match ? '' : verdict.reason ?? FaceVerdictTexts.refused;
     await ctx.db
       .insertInto('study_face_check')

@@ -35,7 +35,8 @@ describe.each(testEngines())('account routes on %s', (engine) => {
   beforeAll(async () => {
     t = await openTestDatabase(engine);
     await seedDemo(t.db, { dataDir: t.dataDir });
-    app = await buildTrainingServer({ db: t.db, settings: { ...loadSettings({}), dataDir: t.dataDir }, logger: false, smsSender: sms });
+    // stand-in photos: faces are checked in the face suites
+    app = await buildTrainingServer({ db: t.db, settings: { ...loadSettings({ FACE_VERIFY: 'accept' }), dataDir: t.dataDir }, logger: false, smsSender: sms });
     await app.ready();
   });
   afterAll(async () => {

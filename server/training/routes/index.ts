@@ -13,7 +13,7 @@ import { accountRoutes } from './account';
 import { localStudyRoutes } from './localStudy';
 import { localExamRoutes } from './localExams';
 import { localVideoRoutes } from './localVideo';
-import type { FaceVerifier } from '../../study/face/verifier';
+import type { FaceVerifier } from '../../face/verifier';
 import { paymentRoutes } from '../payment/routes';
 import { invoiceRoutes } from '../invoice/routes';
 import { signupRoutes } from '../signup/routes';

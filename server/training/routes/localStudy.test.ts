@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { testEngines } from '../../db/testing';
 import { DEMO_PASSWORD } from '../../seed/index';
 import { seedLearning } from '../../seed/studyLearning';
-import { refusingVerifier } from '../../study/face/verifier';
+import { acceptingVerifier, refusingVerifier } from '../../face/verifier';
+import { encodeJpeg, filled } from '../../face/picture';
 import { startFixture, signIn, multipart, FORM, type Fixture } from '../__tests__/helpers';
 
 const MIN = 60_000;
-const PHOTO = readFileSync(join(import.meta.dirname, '..', '..', 'seed', 'assets', 'face.jpg'));
+// the comparison's own verdicts are the face suites' concern: here any readable JPEG passes
+const PHOTO = encodeJpeg(filled(240, 320, [200, 170, 150]));
 
 describe.each(testEngines())('shell lessons: progress and face comparison on %s', (engine) => {
   let f: Fixture;
@@ -17,7 +17,7 @@ describe.each(testEngines())('shell lessons: progress and face comparison on %s'
   let other: { token: string; oid: string };
 
   beforeAll(async () => {
-    f = await startFixture(engine);
+    f = await startFixture(engine, { faceVerifier: acceptingVerifier });
     await seedLearning(f.t.db, new Date(), f.t.dataDir);
     const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
     token = s.token!;

@@ -16,7 +16,8 @@ import { lessonFor } from '../local/access';
 import { applyReport, checkAnswered, lengthOf, type Viewing } from '../local/progress';
 import '../local/schema';
 import { isUniqueViolation } from '../../db/errors';
-import { verifierFor, type FaceVerifier } from '../../study/face/verifier';
+import { verifierFor, type FaceVerifier } from '../../face/verifier';
+import { sharedFaceEngine } from '../../face/engine';
 import type { RouteOptions } from './index';
 import type { MatchReply, RecordUpdateReply } from './localTypes';
 
@@ -75,7 +76,7 @@ async function latestViewing(db: Db, traineeOid: string, lessonIds: number[]): P
 export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, options) => {
   const { db, settings } = options;
   const now = options.now ?? Date.now;
-  const verifier: FaceVerifier = options.faceVerifier ?? verifierFor(process.env.FACE_VERIFY);
+  const verifier: FaceVerifier = options.faceVerifier ?? verifierFor(settings, { db, dataDir: settings.dataDir, engine: sharedFaceEngine });
   const auth = { preHandler: app.requireTrainee };
   // each comparison runs the face verifier: failing photos cannot be tried without end
   const failures = new AttemptLimit(db, 'face-match', MATCH_FAILURES, now);

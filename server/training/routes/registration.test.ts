@@ -48,7 +48,8 @@ describe.each(testEngines())('registration on %s', (engine) => {
     await seedDemo(t.db, { dataDir: t.dataDir });
     app = await buildTrainingServer({
       db: t.db,
-      settings: { ...loadSettings({}), dataDir: t.dataDir, devTools: true },
+      // the account roads upload stand-in photos: faces are checked in the face suites
+      settings: { ...loadSettings({ FACE_VERIFY: 'accept' }), dataDir: t.dataDir, devTools: true },
       logger: false,
       smsSender: sms,
     });

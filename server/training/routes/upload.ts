@@ -12,6 +12,8 @@ import { fieldsOf, uploadsOf } from '../../common/fields';
 import { filesDir, safeStoredPath, storeFile } from '../files';
 import { signedInTrainee } from '../auth';
 import type { RouteOptions } from './index';
+import { checkEnrolmentPhoto, EnrolmentTexts, type EnrolmentCheck } from '../../face/enrolment';
+import { storeDescriptor } from '../../face/descriptors';
 
 declare module '../../db/schema' {
   interface Database {
@@ -27,6 +29,8 @@ declare module '../../db/schema' {
 }
 
 export const UPLOAD_CATEGORIES = ['face', 'match', 'signup'] as const;
+/** a face photo without exactly one face: answered in the envelope, for the trainee to read */
+export const FACE_REFUSED = 422;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** uploads before sign-in, per client address and hour */
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20;
@@ -100,6 +104,7 @@ export async function sweepUnclaimedUploads(db: Kysely<Database>, dataDir: strin
 export async function removeUnclaimed(db: Kysely<Database>, dataDir: string, path: string): Promise<boolean> {
   const gone = await db.deleteFrom('upload_file').where('path', '=', path).where('ownerOid', 'is', null).executeTakeFirst();
   if (Number(gone.numDeletedRows) !== 1) return false;
+  await db.deleteFrom('face_descriptor').where('path', '=', path).execute();
   const segments = safeStoredPath(path);
   if (segments) await unlink(join(filesDir(dataDir), ...segments)).catch(() => undefined);
   return true;
@@ -134,11 +139,21 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
         .executeTakeFirstOrThrow();
       if (Number(recent.n) >= ANONYMOUS_UPLOADS_PER_HOUR) return reply.code(429).send(fail(Codes.tooMany, '上传过于频繁，请稍后再试'));
     }
+    // an enrolment photo must show one face, whose descriptor is kept for the face checks
+    let check: EnrolmentCheck = { ok: true, descriptor: null };
+    if (category === 'face') {
+      check = await checkEnrolmentPhoto(app.faceMode, app.faceEngine, file.data).catch((err: unknown) => {
+        request.log.error({ err }, 'face photo check failed');
+        return { ok: false, outcome: 'unavailable', message: EnrolmentTexts.unavailable } as const;
+      });
+      if (!check.ok) return fail(FACE_REFUSED, check.message, { reason: check.outcome });
+    }
     const path = await storeFile(settings.dataDir, category, 'jpg', file.data);
     await db
       .insertInto('upload_file')
       .values({ path, category, ip: request.ip, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
       .execute();
+    if (check.descriptor) await storeDescriptor(db, path, check.descriptor);
     return ok([{ path, size: file.data.length, category }]);
   });
 
