@@ -40,8 +40,8 @@ export interface PhotoChainOptions {
   retry?: RetryAllowance;
   /** the stored path of the uploaded photo */
   onStored: (path: string) => void;
-  /** the upload answered but named no stored file */
-  onNoPath?: () => void;
+  /** the upload answered but named no stored file; `refusal` is the service's reason when it gave one */
+  onNoPath?: (refusal?: string) => void;
 }
 
 /** Takes a camera picture; `done` gets its path, or nothing when cancelled or failed. */
@@ -78,6 +78,13 @@ export function storedPathOf(ret: unknown): string | undefined {
   return typeof first?.path === 'string' && first.path !== '' ? first.path : undefined;
 }
 
+/** The reason an upload reply refuses the photo (a non-zero code with a message), or nothing. */
+export function refusalOf(ret: unknown): string | undefined {
+  const env = ret as { code?: unknown; msg?: unknown } | undefined;
+  if (!env || env.code === undefined || String(env.code) === '0') return undefined;
+  return typeof env.msg === 'string' && env.msg.trim() !== '' ? env.msg : undefined;
+}
+
 /** Uploads a file to upload_HEAD + "/api/upload" under the form name `file`. */
 export function uploadPicture(
   path: string,
@@ -110,7 +117,7 @@ export function runPhotoChain(options: PhotoChainOptions): void {
       const onReply = (ret: unknown) => {
         const stored = storedPathOf(ret);
         if (stored) options.onStored(stored);
-        else options.onNoPath?.();
+        else options.onNoPath?.(refusalOf(ret));
       };
       const attempt = () => {
         const retry = options.retry;

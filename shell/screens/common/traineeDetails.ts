@@ -193,7 +193,8 @@ export function createTraineeDetails(state: TraineeDetails, options: TraineeDeta
         category: 'face',
         retry: uploadRetry,
         onStored: options.store,
-        onNoPath: () => alert('信息上传失败，请重新上传！'),
+        // a photo the service refused (no face, several faces) says why
+        onNoPath: (refusal) => alert(refusal ?? '信息上传失败，请重新上传！'),
       }),
     );
   }

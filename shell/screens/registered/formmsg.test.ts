@@ -345,6 +345,14 @@ describe('registration details: photo and account', () => {
     expect(fx.device.toasts.map((t) => t.msg)).toEqual(['照片处理失败，请重新拍摄']);
   });
 
+  it('a photo the service refuses shows its reason; no account is created and a new photo may be taken', async () => {
+    fx.routes['/api/upload'] = () => json({ code: 422, msg: '照片中未检测到人脸，请正对摄像头重新拍摄', data: { reason: 'noFace' } });
+    picture();
+    await submitFilled();
+    expect(fx.sent('/App/CreateUserDriver.do')).toHaveLength(0);
+    expect(fx.device.dialogs.next().msg).toBe('照片中未检测到人脸，请正对摄像头重新拍摄');
+  });
+
   it('an upload reply without a stored path creates no account', async () => {
     fx.routes['/api/upload'] = () => json({ code: 0, data: [] });
     picture();

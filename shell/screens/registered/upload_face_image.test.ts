@@ -65,6 +65,14 @@ describe('face-photo screen', () => {
       expect(fx.device.isOpen('upload_face_image')).toBe(true);
     });
 
+    it('a photo the service refuses shows its reason and nothing is enrolled', async () => {
+      fx.routes['/api/upload'] = () => json({ code: 422, msg: '照片中有多张人脸，请只拍摄您本人', data: { reason: 'severalFaces' } });
+      await take();
+      expect(fx.device.dialogs.next().msg).toBe('照片中有多张人脸，请只拍摄您本人');
+      expect(fx.sent('/App/saveFaceDriver.do')).toHaveLength(0);
+      expect(fx.device.isOpen('upload_face_image')).toBe(true);
+    });
+
     it('photo not enrolled: "上传照片失败", the screen stays', async () => {
       fx.routes['/App/saveFaceDriver.do'] = () => json({ code: 1016, msg: 'x' });
       await take();

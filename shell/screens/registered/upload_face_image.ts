@@ -33,7 +33,7 @@ export function takeFacePhoto(): void {
   runPhotoChain({
     category: 'face',
     onStored: enrol,
-    onNoPath: () => alert('上传照片失败'),
+    onNoPath: (refusal) => alert(refusal ?? '上传照片失败'),
   });
 }
 
