@@ -16,8 +16,9 @@ import { info } from './info';
 import { cluster } from './cluster';
 import { payment } from './payment';
 import { learning } from './learning';
+import { face } from './face';
 
-const all: BenchSection[] = [spine, organization, info, study, exams, payment, learning, cluster];
+const all: BenchSection[] = [spine, organization, info, study, exams, payment, learning, cluster, face];
 // BENCH_ONLY=exams,spine runs only the named sections
 const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const sections = only.length ? all.filter((s) => only.includes(s.name)) : all;

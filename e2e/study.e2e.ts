@@ -143,4 +143,32 @@ describe('studying a lesson in a real browser', () => {
     await shot(page, 'study-plan-home-after');
     expect(finished).toHaveLength(1);
   });
+
+  it('another person in front of the camera is refused in the trainee’s words, and may try again', async () => {
+    phone = await studyPhone(undefined, 'bea');
+    const { page } = phone;
+    const verdicts: string[] = [];
+    page.on('response', async (r) => {
+      if (r.url().includes('/faceVerify.do')) verdicts.push(String((await r.json()).message?.code));
+    });
+    const study = await openStudy(page, '13800000001');
+    const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
+    await card.locator('.go').click();
+    await expect.poll(() => route(study)).toBe('#/couse/face');
+    await settled(study);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await study.locator('.verify').click();
+      const shutter = page.getByTestId('camera-shutter');
+      await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
+      await shutter.click();
+      const refusal = study.locator('.van-dialog').filter({ hasText: '人脸与注册照片不一致，请学员本人进行验证' });
+      await refusal.waitFor();
+      if (attempt === 1) await shot(page, 'study-face-refused');
+      await refusal.locator('.van-dialog__confirm').click();
+      await refusal.waitFor({ state: 'hidden' });
+      await expect.poll(() => verdicts.length).toBe(attempt);
+    }
+    expect(verdicts).toEqual(['01', '01']);
+    expect(await route(study)).toBe('#/couse/face');
+  });
 });

@@ -2,6 +2,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { launchBrowser, phoneContext } from './browser';
+import { cameraFile } from './camera';
+import { MAIN_DEMO_FACE } from '../../server/seed/files';
+import type { SampleName } from '../../server/face/samples';
 
 export const SHOTS = '.e2e-artifacts';
 
@@ -15,12 +18,15 @@ export interface Phone {
 /**
  * A fresh browser profile on the device page. By default the host holds every
  * permission from the start (no questions); `ask: true` starts with none held.
+ * The camera shows `camera`'s face: by default the studying demo trainee's own.
  */
-export async function openPhone(options: { ask?: boolean; before?: (page: Page) => Promise<void>; base?: string } = {}): Promise<Phone> {
+export async function openPhone(
+  options: { ask?: boolean; before?: (page: Page) => Promise<void>; base?: string; camera?: SampleName } = {},
+): Promise<Phone> {
   // another device page than the suite's (the cluster road's proxy) when named
   const base = options.base ?? inject('deviceUrl');
   const url = options.ask ? base : `${base}?grant=1`;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ camera: cameraFile(options.camera ?? MAIN_DEMO_FACE) });
   const ctx = await phoneContext(browser, new URL(url).origin);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

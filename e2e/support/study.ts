@@ -1,6 +1,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { agreeToStartPermissions, frameOf, openPhone, signIn, windows, type Phone } from './device';
+import type { SampleName } from '../../server/face/samples';
 
 /** 10:00 today by the local clock: the hub refuses study between 02:00 and 05:59. */
 export function tenOClock(): Date {
@@ -9,8 +10,8 @@ export function tenOClock(): Date {
 }
 
 /** A phone whose page clock stands at 10:00, so the study roads pass at any hour. */
-export function studyPhone(base?: string): Promise<Phone> {
-  return openPhone({ base, before: (page) => page.clock.install({ time: tenOClock() }) });
+export function studyPhone(base?: string, camera?: SampleName): Promise<Phone> {
+  return openPhone({ base, camera, before: (page) => page.clock.install({ time: tenOClock() }) });
 }
 
 /** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`. */
