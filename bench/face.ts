@@ -28,7 +28,7 @@ async function studyPost(base: string, op: string, fields: Record<string, string
 async function upload(base: string, jpeg: Buffer): Promise<{ code: unknown }> {
   const body = new FormData();
   body.append('params', JSON.stringify({ category: 'face' }));
-  body.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'face.jpg');
+  body.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'face.jpg');
   const res = await fetch(`${base}api/upload`, { method: 'POST', body });
   return (await res.json()) as { code: unknown };
 }
