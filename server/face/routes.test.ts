@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { loadSettings } from '../config';
-import { seedDemo } from '../seed/index';
+import { DEMO_PASSWORD, seedDemo } from '../seed/index';
+import { FORM, multipart, signIn as trainingSignIn } from '../training/__tests__/helpers';
 import { makeIdCard } from '../seed/idcard';
 import { buildStudyServer } from '../study/app';
 import { buildTrainingServer } from '../training/app';
@@ -16,7 +17,7 @@ import { encodeJpeg, filled } from './picture';
 import { storedDescriptor } from './descriptors';
 import { facesAnswer, flatDescriptor, scriptedEngine, type ScriptedEngine } from './testing';
 import type { EngineAnswer } from './engine';
-import { verifyStoredPhoto } from './verifier';
+import { matchingVerifier, verifyStoredPhoto } from './verifier';
 
 const DEMO_CARD = makeIdCard('320102', '19850312', '031');
 const STUDY_PASSWORD = '246810';
@@ -139,6 +140,39 @@ describe.each(testEngines())('face routes on %s', (dbEngine) => {
     return row.face!;
   }
 
+  describe('/api/match.do', () => {
+    let jwt: string;
+    beforeAll(async () => {
+      jwt = (await trainingSignIn(training, '13800000001', DEMO_PASSWORD)).token!;
+    });
+    const compare = async (width: number) => {
+      const mp = multipart({ params: '{"category":"match"}' }, { name: 'm.jpg', type: 'image/jpeg', data: photo(width) });
+      const path = (await training.inject({ method: 'POST', url: '/api/upload', headers: { ...mp.headers, jwt }, payload: mp.payload })).json().data[0].path;
+      const res = await training.inject({
+        method: 'POST',
+        url: '/api/match.do',
+        headers: { 'content-type': FORM, jwt },
+        payload: new URLSearchParams({ path, courseId: '1' }).toString(),
+      });
+      expect(res.statusCode).toBe(200);
+      return res.json();
+    };
+
+    it.each([
+      ['his own face', 'ready', 330, true, '比对成功'],
+      ['another person', 'ready', 331, false, '人脸与注册照片不一致，请学员本人进行验证'],
+      ['nobody', 'ready', 333, false, '未检测到人脸，请正对摄像头、保持光线充足后重试'],
+      ['his own face while the models load', 'loading', 330, false, '人脸识别服务正在启动，请稍后重试'],
+    ] as const)('answers %s in the envelope', async (_n, state, width, success, msg) => {
+      engine.state = state;
+      try {
+        expect(await compare(width)).toMatchObject({ code: 0, success, msg });
+      } finally {
+        engine.state = 'ready';
+      }
+    });
+  });
+
   describe('/api/upload of a face photo', () => {
     let ip = 0;
     const upload = async (jpeg: Buffer, category = 'face') => {
@@ -205,5 +239,13 @@ describe('comparing a stored upload', () => {
       expect(await verifyStoredPhoto(verifier, dir, { traineeOid: 'x', path })).toMatchObject({ match: false, outcome: 'unreadable' });
     }
     expect(seen).toEqual([1234]);
+  });
+});
+
+describe('the matching verifier on a failing database', () => {
+  it('answers "try again" instead of throwing', async () => {
+    const broken = new Proxy({}, { get: () => () => Promise.reject(new Error('database gone')) }) as never;
+    const verifier = matchingVerifier({ db: broken, dataDir: tmpdir(), engine: () => scriptedEngine(() => facesAnswer(flatDescriptor(0.1))) });
+    expect(await verifier.verify(photo(330), { traineeOid: 'x' })).toMatchObject({ match: false, outcome: 'unavailable', reason: '人脸识别服务繁忙，请稍后重试' });
   });
 });

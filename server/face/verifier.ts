@@ -149,16 +149,18 @@ async function enrolledDescriptor(o: MatchingOptions, oid: string): Promise<numb
 
 export function matchingVerifier(o: MatchingOptions): FaceVerifier {
   const threshold = o.threshold ?? DEFAULT_MATCH_THRESHOLD;
+  const decide = async (image: Buffer, traineeOid: string): Promise<FaceVerdict> => {
+    if (!readableJpeg(image)) return verdict('unreadable');
+    const one = oneFaceOf(await o.engine().read(image));
+    if ('outcome' in one) return verdict(one.outcome);
+    const enrolled = await enrolledDescriptor(o, traineeOid);
+    if (typeof enrolled === 'string') return verdict(enrolled);
+    const distance = faceDistance(one.descriptor, enrolled);
+    return verdict(distance <= threshold ? 'match' : 'noMatch', { distance });
+  };
   return {
-    async verify(image, { traineeOid }) {
-      if (!readableJpeg(image)) return verdict('unreadable');
-      const one = oneFaceOf(await o.engine().read(image));
-      if ('outcome' in one) return verdict(one.outcome);
-      const enrolled = await enrolledDescriptor(o, traineeOid);
-      if (typeof enrolled === 'string') return verdict(enrolled);
-      const distance = faceDistance(one.descriptor, enrolled);
-      return verdict(distance <= threshold ? 'match' : 'noMatch', { distance });
-    },
+    // a fault on the way (the database, the stored photo) is a "try again", never a server error
+    verify: (image, { traineeOid }) => decide(image, traineeOid).catch(() => verdict('unavailable')),
   };
 }
 

@@ -4,11 +4,13 @@ import { DEMO_PASSWORD } from '../../seed/index';
 import { seedLearning } from '../../seed/studyLearning';
 import { acceptingVerifier, refusingVerifier } from '../../face/verifier';
 import { encodeJpeg, filled } from '../../face/picture';
+import { facesAnswer, flatDescriptor, scriptedEngine } from '../../face/testing';
 import { startFixture, signIn, multipart, FORM, type Fixture } from '../__tests__/helpers';
 
 const MIN = 60_000;
 // the comparison's own verdicts are the face suites' concern: here any readable JPEG passes
 const PHOTO = encodeJpeg(filled(240, 320, [200, 170, 150]));
+const oneFaceEngine = scriptedEngine(() => facesAnswer(flatDescriptor(0.1)));
 
 describe.each(testEngines())('shell lessons: progress and face comparison on %s', (engine) => {
   let f: Fixture;
@@ -17,7 +19,8 @@ describe.each(testEngines())('shell lessons: progress and face comparison on %s'
   let other: { token: string; oid: string };
 
   beforeAll(async () => {
-    f = await startFixture(engine, { faceVerifier: acceptingVerifier });
+    // face-photo uploads are taken as showing one face
+    f = await startFixture(engine, { faceVerifier: acceptingVerifier, faceEngine: () => oneFaceEngine });
     await seedLearning(f.t.db, new Date(), f.t.dataDir);
     const s = await signIn(f.app, '13800000001', DEMO_PASSWORD);
     token = s.token!;
