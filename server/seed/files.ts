@@ -1,5 +1,5 @@
 // Files the demo seed places into the stored-files folder.
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { filesDir } from '../training/files';
@@ -23,8 +23,12 @@ async function demoFaceJpeg(person: SampleName): Promise<Buffer> {
   const kept = await readFile(cached).catch(() => null);
   if (kept) return kept;
   const jpeg = sampleHeadJpeg(person, SIDE);
+  // written aside and renamed, so a seed running beside this one never reads half a file
+  const part = `${cached}.${process.pid}.part`;
   await mkdir(CACHE, { recursive: true });
-  await writeFile(cached, jpeg).catch(() => undefined);
+  await writeFile(part, jpeg)
+    .then(() => rename(part, cached))
+    .catch(() => undefined);
   return jpeg;
 }
 
