@@ -3,15 +3,13 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { TraineeStatus } from '../db/schema';
 import { buildStudyServer } from './app';
+import { encodeJpeg, filled } from '../face/picture';
 import { seedStudy, DEMO_PERSON_PLANS, DEMO_WARE_SECONDS } from '../seed/study';
 import { LoginTexts } from './routes/login';
 import { Reasons } from './envelope';
 import { StepTexts } from './plans';
 import { CourseTexts, signVideo } from './routes/course';
 import { PENDING_OPERATIONS } from './routes/pending';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
@@ -28,7 +26,8 @@ async function addTrainee(db: TestDatabase, oid: string, cardNo: string, status:
     .execute();
 }
 
-const FACE_PHOTO = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'assets', 'face.jpg')).toString('base64');
+// any readable JPEG passes when faces are not matched (FACE_VERIFY=accept)
+const FACE_PHOTO = encodeJpeg(filled(240, 320, [200, 170, 150])).toString('base64');
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
@@ -45,7 +44,7 @@ describe.each(testEngines())('study server on %s', (engine) => {
     // trainees 1 and 2 get the demo plans; trainee 3 has none
     await seedStudy(db.db, { traineeOids: ['1', '2'], now: new Date('2025-03-01T10:00:00') });
     // no random face checks here: the first lesson of each session asks for one (passFace)
-    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0 }, corsOrigins: [ORIGIN], now: () => clock });
+    app = await buildStudyServer({ db, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceCheckShare: 0, faceVerify: 'accept' }, corsOrigins: [ORIGIN], now: () => clock });
   });
   afterAll(async () => {
     await app?.close();

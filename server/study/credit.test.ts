@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { TraineeStatus } from '../db/schema';
 import { buildStudyServer } from './app';
@@ -10,11 +7,13 @@ import { seedStudy } from '../seed/study';
 import { creditWindow } from './credit';
 import { CourseTexts } from './routes/course';
 import { StepTexts } from './plans';
-import { refusingVerifier } from './face/verifier';
+import { refusingVerifier } from '../face/verifier';
+import { encodeJpeg, filled } from '../face/picture';
 import { formatRecord, studyRecord } from './record';
 import { makeIdCard } from '../seed/idcard';
 
-const PHOTO = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'assets', 'face.jpg')).toString('base64');
+// the record of the checks is tested here, not the matching: any readable JPEG passes (FACE_VERIFY=accept)
+const PHOTO = encodeJpeg(filled(240, 320, [200, 170, 150])).toString('base64');
 const PASSWORD = '246810';
 const phoneOf = (i: number) => `139000000${String(i).padStart(2, '0')}`;
 
@@ -63,7 +62,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         .execute();
     }
     await seedStudy(db.db, { traineeOids: oids, now: new Date('2025-03-01T10:00:00') });
-    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' };
+    const settings = { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret', faceVerify: 'accept' };
     const now_ = () => clock;
     app = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 0, devTools: true }, now: now_ });
     always = await buildStudyServer({ db, settings: { ...settings, faceCheckShare: 1 }, now: now_ });
