@@ -244,7 +244,11 @@ describe('comparing a stored upload', () => {
 
 describe('the matching verifier on a failing database', () => {
   it('answers "try again" instead of throwing', async () => {
-    const broken = new Proxy({}, { get: () => () => Promise.reject(new Error('database gone')) }) as never;
+    const broken = new Proxy({}, {
+      get: () => () => {
+        throw new Error('database gone');
+      },
+    }) as never;
     const verifier = matchingVerifier({ db: broken, dataDir: tmpdir(), engine: () => scriptedEngine(() => facesAnswer(flatDescriptor(0.1))) });
     expect(await verifier.verify(photo(330), { traineeOid: 'x' })).toMatchObject({ match: false, outcome: 'unavailable', reason: '人脸识别服务繁忙，请稍后重试' });
   });
