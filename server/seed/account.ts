@@ -58,7 +58,7 @@ export async function seedAccounts(db: Kysely<Database>, options: { dataDir: str
     // a record an administrator created: no number, no password anyone knows, no photo yet
     const complete = t.phone !== null;
     let face: string | null = null;
-    if (complete) face = await placeDemoFace(options.dataDir, oid, 'dora');
+    if (complete) face = await placeDemoFace(options.dataDir, oid);
     await db
       .insertInto('trainee')
       .values({

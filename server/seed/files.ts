@@ -12,7 +12,7 @@ export async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** The demo trainee who studies in the demo, and whose face the browser suite's camera shows. */
+/** The face of every demo trainee with a photo, and what the browser suite's camera shows. */
 export const MAIN_DEMO_FACE: SampleName = 'ana';
 const SIDE = 320;
 // cutting a head from a sample photo means decoding the whole photo: keep the result

@@ -112,8 +112,7 @@ export async function seedDemo(db: Kysely<Database>, options: { dataDir: string 
     if (known.has(t.phone)) continue;
     const oid = demoOid(t.phone);
     let face: string | null = null;
-    // the studying trainee has his own face; the others share one of another person
-    if (t.withFace) face = await placeDemoFace(options.dataDir, oid, t.phone === '13800000001' ? 'ana' : 'cleo');
+    if (t.withFace) face = await placeDemoFace(options.dataDir, oid);
     const now = nowText();
     await db
       .insertInto('trainee')

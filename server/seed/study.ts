@@ -186,7 +186,7 @@ async function addStudylessTrainee(db: Kysely<Database>, dataDir: string | undef
   const known = await db.selectFrom('trainee').select('oid').where('phone', '=', t.phone).executeTakeFirst();
   if (known) return known.oid;
   let face: string | null = null;
-  if (dataDir) face = await placeDemoFace(dataDir, oid, 'dora');
+  if (dataDir) face = await placeDemoFace(dataDir, oid);
   const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
   await db
     .insertInto('trainee')
