@@ -4,13 +4,12 @@
  * lesson start from a tile tap to the video's source.
  */
 import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
 import { waitFrame } from './frames';
+import { sampleHeadJpeg } from '../server/face/samples';
+import { MAIN_DEMO_FACE } from '../server/seed/files';
 
 const RUNS = 9;
 const CHAPTERS = 60;
@@ -169,7 +168,7 @@ async function treeRender(study: Frame): Promise<number[]> {
 /** Tile tap → the video element has its source, against the study server; in ms each. */
 async function lessonStarts(study: Frame, studyUrl: string): Promise<number[]> {
   // the day's first lesson asks for the face: passed beforehand in this session, so only starts are timed
-  const photo = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'seed', 'assets', 'face.jpg')).toString('base64');
+  const photo = sampleHeadJpeg(MAIN_DEMO_FACE).toString('base64');
   const verdict = await study.evaluate(
     async ({ url, photo }) => {
       const res = await fetch(url, {

@@ -28,7 +28,8 @@ export type FaceOutcome =
 
 export interface FaceVerdict {
   match: boolean;
-  outcome: FaceOutcome;
+  /** which verdict it is; verifiers from elsewhere may leave it out */
+  outcome?: FaceOutcome;
   /** why it did not match, in the trainee's words */
   reason?: string;
   /** Euclidean distance between the two descriptors, when both faces were found */
