@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAll } from '../server/dev/compose';
 import { launchBrowser } from '../e2e/support/browser';
+import { cameraFile } from '../e2e/support/camera';
+import { MAIN_DEMO_FACE } from '../server/seed/files';
 import type { BenchContext, BenchSection } from './context';
 import { spine } from './spine';
 import { exams } from './exams';
@@ -28,7 +30,8 @@ async function main() {
   // lesson starts are timed without the random face checks (the day's first is passed beforehand)
   process.env.FACE_CHECK_SHARE = '0';
   const running = await startAll({ host: '127.0.0.1', port: 0, trainingPort: 0, studyPort: 0, dataDir, quiet: true });
-  const browser = await launchBrowser();
+  // the fake camera shows the demo trainees' enrolled face, so face checks pass
+  const browser = await launchBrowser({ camera: cameraFile(MAIN_DEMO_FACE) });
   const ctx: BenchContext = { urls: running.urls, browser, dataDir };
   const figures: Record<string, unknown> = {};
   try {
