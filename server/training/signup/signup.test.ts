@@ -6,10 +6,13 @@ import { testEngines } from '../../db/testing';
 import { DEMO_PASSWORD } from '../../seed/index';
 import { makeIdCard } from '../../seed/idcard';
 import { startFixture, signIn, FORM, multipart, type Fixture } from '../__tests__/helpers';
+import { facesAnswer, flatDescriptor, scriptedEngine } from '../../face/testing';
+import { encodeJpeg, filled } from '../../face/picture';
 import { listPendingApplications, reviewApplication } from './applications';
 import { loadSettings } from '../../config';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const oneFaceEngine = scriptedEngine(() => facesAnswer(flatDescriptor(0.1)));
 const PHOTOS = ['qualificationPhoto', 'licensePhoto', 'idcardFront', 'idcardBack', 'facePhoto'];
 
 describe.each(testEngines())('class sign-up on %s', (engine) => {
@@ -19,7 +22,8 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
   const PHONE = '13800000011';
 
   beforeAll(async () => {
-    f = await startFixture(engine);
+    // a face-photo upload is taken as showing one face: the faces are the face suites' concern
+    f = await startFixture(engine, { faceEngine: () => oneFaceEngine });
     token = (await signIn(f.app, PHONE, DEMO_PASSWORD)).token!;
     other = (await signIn(f.app, '13800000012', DEMO_PASSWORD)).token!;
   });
@@ -114,7 +118,7 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
 
   it('refuses photos that are not the trainee\'s own sign-up uploads', async () => {
     const foreign = (await upload(other)).data[0].path;
-    const face = (await upload(token, 'face')).data[0].path;
+    const face = (await upload(token, 'face', encodeJpeg(filled(64, 64, [200, 170, 150])))).data[0].path;
     for (const facePhoto of [foreign, face, 'signup/nosuchfile.jpg']) {
       expect(await post('/App/signUpDriver.do', await form({ facePhoto }))).toMatchObject({ code: 400, msg: '照片无效，请重新拍摄' });
     }
