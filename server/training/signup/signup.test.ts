@@ -34,7 +34,7 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
 
   const post = async (url: string, fields: Record<string, string> = {}, jwt: string | null = token) =>
     (await f.app.inject({ method: 'POST', url, headers: { 'content-type': FORM, ...(jwt === null ? {} : { jwt }) }, payload: new URLSearchParams(fields).toString() })).json();
-  const upload = async (jwt: string, category = 'signup', data = JPEG) => {
+  const upload = async (jwt: string, category = 'signup', data: Buffer = JPEG) => {
     const mp = multipart({ params: JSON.stringify({ category }) }, { name: 'a.jpg', type: 'image/jpeg', data });
     const res = await f.app.inject({ method: 'POST', url: '/api/upload', headers: { ...mp.headers, jwt }, payload: mp.payload });
     return res.json() as { code: number; msg: string; data: Array<{ path: string }> };
