@@ -3,7 +3,6 @@
  * enrolled demo trainee, models loaded (median); `faceUploadMs`, one face-photo upload
  * checked for exactly one face; and how long the models take to load.
  */
-import { loadSettings } from '../server/config';
 import { makeIdCard } from '../server/seed/idcard';
 import { sharedFaceEngine, WorkerFaceEngine } from '../server/face/engine';
 import { encodeJpeg } from '../server/face/picture';
@@ -11,6 +10,7 @@ import { sampleFrame } from '../server/face/samples';
 import { MAIN_DEMO_FACE } from '../server/seed/files';
 import type { BenchSection } from './context';
 import { median, round } from './stats';
+import { ticketsFrom } from './exams';
 
 const CARD = makeIdCard('320102', '19850312', '031');
 const RUNS = 15;
@@ -48,9 +48,10 @@ export const face: BenchSection = {
     await fresh.close();
 
     const base = urls.study!;
+    const ticket = await ticketsFrom(urls.training);
     const login = await studyPost(base, 'personLogin', {
       userName: CARD,
-      pwd: loadSettings(process.env).studyPassword,
+      pwd: await ticket(),
       'params.type': 'aqy',
       area: '13202',
       state: 1,

@@ -46,7 +46,7 @@ describe.each(testEngines())('face routes on %s', (dbEngine) => {
     t = await openTestDatabase(dbEngine);
     await seedDemo(t.db, { dataDir: t.dataDir });
     engine = scriptedEngine(answer);
-    const settings = { ...loadSettings({}), dataDir: t.dataDir, seedDemo: true };
+    const settings = { ...loadSettings({}), dataDir: t.dataDir, seedDemo: true, allowSharedStudyPassword: true };
     study = await buildStudyServer({ db: t, settings, faceEngine: () => engine });
     training = await buildTrainingServer({ db: t.db, settings, logger: false, faceEngine: () => engine });
   });
@@ -110,7 +110,7 @@ describe.each(testEngines())('face routes on %s', (dbEngine) => {
     it('a verifier fault is a "try again" verdict, not a server error', async () => {
       const broken = await buildStudyServer({
         db: t,
-        settings: { studyPassword: STUDY_PASSWORD, jwtSecret: loadSettings({}).jwtSecret },
+        settings: { studyPassword: STUDY_PASSWORD, allowSharedStudyPassword: true, jwtSecret: loadSettings({}).jwtSecret },
         faceVerifier: { verify: async () => Promise.reject(new Error('boom')) },
       });
       try {
