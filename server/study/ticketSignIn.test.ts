@@ -229,6 +229,15 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
     expect((await personLogin(me.cardNo, '135790')).json().flag).toBe(false);
   });
 
+  it("wrong passwords typed for a trainee's card lock his password, never his ticket sign-in", async () => {
+    const me = await newTrainee();
+    for (let i = 0; i < 10; i++) expect((await personLogin(me.cardNo, `guess-${i}`)).json().flag).toBe(false);
+    // the form is locked for the card, even with the right password
+    expect((await personLogin(me.cardNo, PASSWORD)).json().errorMessage).toBe('登录失败次数过多，请15分钟后再试');
+    // the shell's road still opens
+    expect((await personLogin(me.cardNo, await ticketFor(await signIn(me.phone)))).json().flag).toBe(true);
+  });
+
   it("the study client's form signs in with the trainee's own password", async () => {
     const me = await newTrainee();
     const res = await personLogin(me.cardNo.toLowerCase(), PASSWORD);

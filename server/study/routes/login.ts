@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AttemptLimit } from '../../common/attempts';
 import { TraineeStatus } from '../../db/schema';
+import { looksLikeTicket } from '../../common/studyTicket';
 import { fail, ok } from '../envelope';
 import type { StudyContext } from '../app';
 import { route } from './support';
@@ -60,12 +61,15 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     if (!Object.hasOwn(STUDY_TYPES, type)) return fail(LoginTexts.badType);
 
     const account = userName.toUpperCase();
-    if ((await byAddress.locked(request.ip)) || (await byAccount.locked(account))) return fail(LoginTexts.tooMany);
+    // the account's lock guards its password; a ticket cannot be guessed, so wrong
+    // passwords typed by a stranger never keep the shell's ticket sign-in out
+    const byPassword = !looksLikeTicket(pwd);
+    if ((await byAddress.locked(request.ip)) || (byPassword && (await byAccount.locked(account)))) return fail(LoginTexts.tooMany);
 
     const proof = await ctx.signInProof.check(account, pwd);
     // one answer for an unknown account and a wrong password
     if (!proof.ok) {
-      await Promise.all([byAddress.fail(request.ip), byAccount.fail(account)]);
+      await Promise.all([byAddress.fail(request.ip), byPassword ? byAccount.fail(account) : undefined]);
       return fail(proof.reason === 'ticket' ? LoginTexts.ticketRefused : LoginTexts.refused);
     }
     const trainee = proof.trainee;
