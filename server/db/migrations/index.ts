@@ -23,6 +23,7 @@ import * as signupApplications from './signup-0001_applications';
 import * as studyLessonRecord from './study-0004_lesson_record';
 import * as devSmsOutbox from './dev-0001_sms_outbox';
 import * as studyExamsRecorded from './study-exams-0004_recorded_answers';
+import * as studyExamsOpenByTrainee from './study-exams-0005_open_by_trainee';
 import * as identityTickets from './identity-0001_tickets_limits';
 import * as studySessionToken from './study-0005_session_token';
 import * as studyPlanCardCounts from './study-0006_plan_card_counts';
@@ -54,4 +55,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0005_session_token', studySessionToken],
   ['study-0006_plan_card_counts', studyPlanCardCounts],
   ['face-0001_descriptors', faceDescriptors],
+  ['study-exams-0005_open_by_trainee', studyExamsOpenByTrainee],
 ];
