@@ -2,6 +2,7 @@
  * Exam figures: stepping to the next question in the study client, and the
  * course-exam hand-in's throughput against a bare Fastify route.
  */
+import { waitInPage } from './wait';
 import autocannon from 'autocannon';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
@@ -46,7 +47,7 @@ async function questionSteps(ctx: BenchContext): Promise<number[]> {
     const d = new Date();
     await page.clock.install({ time: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 10, 0, 0) });
     await page.goto(`${ctx.urls.app}?grant=1`);
-    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
     await page.evaluate(() => (window as any).__velmoraDevice.ready);
     const login = await frameNamed(page, 'login');
     await login.locator('#phone').fill('13800000001');

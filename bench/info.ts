@@ -2,6 +2,7 @@
  * News tab: from the tap on its tab-bar item until the seeded 200-odd messages
  * are listed (request, reply and rendering of the whole list).
  */
+import { waitInPage } from './wait';
 import type { Page } from 'playwright-core';
 import { phoneContext } from '../e2e/support/browser';
 import type { BenchContext, BenchSection } from './context';
@@ -12,9 +13,9 @@ const MIN_ROWS = 200;
 
 async function signedInMain(page: Page, url: string): Promise<void> {
   await page.goto(`${url}?grant=1`);
-  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(() => (window as any).__velmoraDevice.ready);
-  const login = await page.waitForFunction(() => {
+  const login = await waitInPage(page, () => {
     const f = document.querySelector<HTMLIFrameElement>('iframe[name="login"]');
     return f?.contentDocument?.documentElement?.dataset.started === '1';
   });
@@ -23,7 +24,7 @@ async function signedInMain(page: Page, url: string): Promise<void> {
   await frame.locator('#phone').fill('13800000001');
   await frame.locator('#passwd').fill('demo123');
   await frame.locator('#signin').click();
-  await page.waitForFunction(() => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 30000 });
+  await waitInPage(page, () => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 30000 });
 }
 
 /** Tap on tab `index` → the news frame lists at least MIN_ROWS rows; in ms. */
@@ -34,7 +35,7 @@ async function tapToList(page: Page, index: number): Promise<number> {
     main.querySelector<HTMLElement>(`[data-testid="tabbar-item-${i}"]`)!.click();
     return t0;
   }, index);
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     (min) => {
       const main = document.querySelector<HTMLIFrameElement>('iframe[name="main"]')?.contentDocument;
       const news = main?.querySelector<HTMLIFrameElement>('iframe[name="main:news"]')?.contentDocument;

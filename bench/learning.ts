@@ -4,6 +4,7 @@
  * "确定" in the check dialog to the verdict alert (camera sheet with the fake camera,
  * shutter, compression, upload, comparison).
  */
+import { waitInPage } from './wait';
 import type { Page } from 'playwright-core';
 import { phoneContext } from '../e2e/support/browser';
 import { openDatabase } from '../server/db/index';
@@ -58,15 +59,15 @@ function tenOClock(): Date {
 
 async function signedInMain(page: Page, url: string, phone: string): Promise<void> {
   await page.goto(`${url}?grant=1`);
-  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(() => (window as any).__velmoraDevice.ready);
-  await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe[name="login"]')?.contentDocument?.documentElement?.dataset.started === '1');
+  await waitInPage(page, () => document.querySelector<HTMLIFrameElement>('iframe[name="login"]')?.contentDocument?.documentElement?.dataset.started === '1');
   const frame = page.frame({ name: 'login' })!;
   await frame.locator('#phone').fill(phone);
   await frame.locator('#passwd').fill('demo123');
   await frame.locator('#signin').click();
-  await page.waitForFunction(() => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 30000 });
-  await page.waitForFunction(() => {
+  await waitInPage(page, () => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 30000 });
+  await waitInPage(page, () => {
     const main = document.querySelector<HTMLIFrameElement>('iframe[name="main"]')?.contentDocument;
     return !!main?.querySelector<HTMLIFrameElement>('iframe[name="main:onlinelearning1"]')?.contentDocument?.querySelector('#watch-laws');
   });
@@ -81,7 +82,7 @@ async function tapToList(page: Page): Promise<number> {
     hub.querySelector<HTMLElement>('#watch-laws')!.click();
     return t;
   });
-  const done = await page.waitForFunction(
+  const done = await waitInPage(page, 
     (n) => {
       const win = document.querySelector<HTMLIFrameElement>('iframe[name="localLesson"]')?.contentDocument;
       const list = win?.querySelector<HTMLIFrameElement>('iframe[name="localLesson:localLensonFrame"]')?.contentDocument;
@@ -97,7 +98,7 @@ async function tapToList(page: Page): Promise<number> {
 
 async function closeLessons(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__velmoraDevice.keyback());
-  await page.waitForFunction(() => !(window as any).__velmoraDevice.windows().includes('localLesson'));
+  await waitInPage(page, () => !(window as any).__velmoraDevice.windows().includes('localLesson'));
 }
 
 /** Playback moves on to `positionMs`, with the page clock, and the check dialog comes up. */
@@ -116,9 +117,9 @@ async function checkRoundTrip(page: Page): Promise<number> {
     return t;
   });
   const shutter = page.getByTestId('camera-shutter');
-  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-testid="camera-shutter"]')?.disabled, undefined, { polling: 'raf', timeout: 10000 });
+  await waitInPage(page, () => !document.querySelector<HTMLButtonElement>('[data-testid="camera-shutter"]')?.disabled, undefined, { polling: 'raf', timeout: 10000 });
   await shutter.click();
-  const done = await page.waitForFunction(
+  const done = await waitInPage(page, 
     () => {
       const msg = document.querySelector('[data-testid="dialog"] [data-testid="dialog-msg"]')?.textContent ?? '';
       return msg.startsWith('比对') ? performance.now() : false;
@@ -128,7 +129,7 @@ async function checkRoundTrip(page: Page): Promise<number> {
   );
   const ms = ((await done.jsonValue()) as number) - t0;
   await page.getByTestId('dialog').getByTestId('dialog-button').first().click();
-  await page.waitForFunction(() => (window as any).__velmoraDevice.player().playing);
+  await waitInPage(page, () => (window as any).__velmoraDevice.player().playing);
   await page.waitForTimeout(300);
   return ms;
 }
@@ -164,13 +165,13 @@ export const learning: BenchSection = {
         await signedInMain(page, ctx.urls.app, '13800000021');
         const main = page.frame({ name: 'main:onlinelearning1' })!;
         await main.locator('#watch-campaign').click();
-        await page.waitForFunction(() => (window as any).__velmoraDevice.windows().includes('localLesson'));
+        await waitInPage(page, () => (window as any).__velmoraDevice.windows().includes('localLesson'));
         const list = page.frame({ name: 'localLesson:localLensonFrame' }) ?? (await page.waitForEvent('frameattached'));
         while (matchTimes.length < RUNS) {
           // lesson 2 (20 minutes): checks at 3:20, 10:00 and 16:40 of each viewing from 0
           const rows = page.frame({ name: 'localLesson:localLensonFrame' }) ?? list;
           await rows.getByTestId('lesson-row').nth(1).click();
-          await page.waitForFunction(() => (window as any).__velmoraDevice.player().playing, undefined, { timeout: 10000 });
+          await waitInPage(page, () => (window as any).__velmoraDevice.player().playing, undefined, { timeout: 10000 });
           await page.waitForTimeout(300);
           for (const at of [200_000, 600_000, 1_000_000]) {
             if (matchTimes.length >= RUNS) break;
@@ -179,7 +180,7 @@ export const learning: BenchSection = {
           }
           // stop, and start the lesson afresh: checks are due only with minutes ahead
           await page.evaluate(() => (window as any).__velmoraDevice.keyback());
-          await page.waitForFunction(() => !(window as any).__velmoraDevice.player().loaded);
+          await waitInPage(page, () => !(window as any).__velmoraDevice.player().loaded);
           await page.waitForTimeout(300);
           await resetLesson(ctx.dataDir, '13800000021', 2);
           await page.evaluate(() => (window as any).__velmoraDevice.pullRefresh('localLesson', 'localLensonFrame'));

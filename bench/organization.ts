@@ -3,6 +3,7 @@
  * organizations in the browser (sql.js) against native SQLite in Node, and the
  * refresh of 10,000 pairs from the reply to progress 100.
  */
+import { waitInPage } from './wait';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { phoneContext } from '../e2e/support/browser';
@@ -42,9 +43,9 @@ async function openDevice(ctx: BenchContext): Promise<{ page: Page; close: () =>
   const context = await phoneContext(ctx.browser, new URL(ctx.urls.app).origin);
   const page = await context.newPage();
   await page.goto(ctx.urls.app + '?grant=1');
-  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(() => (window as any).__velmoraDevice.ready);
-  await page.waitForFunction(() => (window as any).__velmoraDevice.pageOf('root')?.__velmoraHost !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice.pageOf('root')?.__velmoraHost !== undefined);
   return { page, close: () => context.close() };
 }
 
@@ -96,13 +97,13 @@ async function refresh(ctx: BenchContext): Promise<{ ms: number; rowsAfterReload
       const h = (window as any).__velmoraDevice.pageOf('root').__velmoraHost;
       h.openWin({ name: 'bench', url: 'widget://bench/pages/orgRefresh.html' });
     });
-    await page.waitForFunction(() => (window as any).__velmoraDevice.pageOf('bench')?.__orgRefresh !== undefined);
+    await waitInPage(page, () => (window as any).__velmoraDevice.pageOf('bench')?.__orgRefresh !== undefined);
     const { ms } = await page.evaluate(() => (window as any).__velmoraDevice.pageOf('bench').__orgRefresh());
     // at once: nothing may be lost by leaving right after the last insert
     await page.reload();
-    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
     await page.evaluate(() => (window as any).__velmoraDevice.ready);
-    await page.waitForFunction(() => (window as any).__velmoraDevice.pageOf('root')?.__velmoraHost !== undefined);
+    await waitInPage(page, () => (window as any).__velmoraDevice.pageOf('root')?.__velmoraHost !== undefined);
     const rowsAfterReload = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {

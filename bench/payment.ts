@@ -2,6 +2,7 @@
  * Payment figures: the result screen's answer after "pay" in the sandbox sheet (less its
  * fixed 3000 ms wait), and the WeChat Pay order request's throughput against a bare route.
  */
+import { waitInPage } from './wait';
 import autocannon from 'autocannon';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
@@ -28,7 +29,7 @@ async function payOnce(ctx: BenchContext, phone: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(`${ctx.urls.app}?grant=1`);
-    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
     await page.evaluate(() => (window as any).__velmoraDevice.ready);
     const login = await waitFrame(page, 'login');
     await login.locator('#phone').fill(phone);

@@ -1,6 +1,7 @@
 /**
  * Start-up and sign-in figures, and the organization list's throughput.
  */
+import { waitInPage } from './wait';
 import type { Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
 import { median, round } from './stats';
@@ -12,7 +13,7 @@ const RUNS = 9;
 /** Milliseconds from navigation start until the sign-in phone field (inside the login window) is visible. */
 async function deviceColdStart(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     () => {
       const win = document.querySelector<HTMLIFrameElement>('iframe[name="login"]');
       const field = win?.contentDocument?.querySelector<HTMLInputElement>('#phone');
@@ -28,7 +29,7 @@ async function deviceColdStart(page: Page, url: string): Promise<number> {
 
 async function staticColdStart(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     () => {
       const field = document.querySelector<HTMLInputElement>('#phone');
       if (!field) return false;
@@ -45,7 +46,7 @@ async function staticColdStart(page: Page, url: string): Promise<number> {
 async function firstPaint(page: Page, url: string, inLogin: boolean): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   const doc = inLogin ? `(document.querySelector('iframe[name="login"]') || {}).contentWindow` : 'window';
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     `(() => { const w = ${doc}; if (!w) return false; const e = w.performance.getEntriesByName('first-contentful-paint')[0]; return e ? e.startTime + (w.performance.timeOrigin - performance.timeOrigin) : false; })()`,
     undefined,
     { polling: 50, timeout: 30000 },
@@ -56,7 +57,7 @@ async function firstPaint(page: Page, url: string, inLogin: boolean): Promise<nu
 /** Sign-in tap → the main window's hub frame has painted its course card. */
 async function signInToMain(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(async () => {
     const d = (window as any).__velmoraDevice;
     await d.ready;
@@ -78,7 +79,7 @@ async function signInToMain(page: Page, url: string): Promise<number> {
     win!.contentDocument!.querySelector<HTMLElement>('#signin')!.click();
     return t0;
   });
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     () => {
       const main = document.querySelector<HTMLIFrameElement>('iframe[name="main"]');
       const hub = main?.contentDocument?.querySelector<HTMLIFrameElement>('iframe[name="main:onlinelearning1"]');

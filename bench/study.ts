@@ -3,6 +3,7 @@
  * from the hub's "立即观看" to the plan cards, drawing a big chapter tree, and a
  * lesson start from a tile tap to the video's source.
  */
+import { waitInPage } from './wait';
 import { gzipSync } from 'node:zlib';
 import type { Frame, Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
@@ -45,7 +46,7 @@ async function mainWindow(ctx: BenchContext): Promise<Page> {
     })();`);
   }
   await page.goto(ctx.urls.app);
-  await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+  await waitInPage(page, () => (window as any).__velmoraDevice !== undefined);
   await page.evaluate(async () => {
     const d = (window as any).__velmoraDevice;
     await d.ready;
@@ -59,7 +60,7 @@ async function mainWindow(ctx: BenchContext): Promise<Page> {
   await login.locator('#signin').click();
   const hub = await waitFrame(page, 'main:onlinelearning1');
   await hub.locator('#watch').waitFor();
-  await page.waitForFunction(() => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 10000 });
+  await waitInPage(page, () => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 10000 });
   return page;
 }
 
@@ -73,7 +74,7 @@ async function hubToPlanHome(page: Page): Promise<number> {
     document.querySelector<HTMLElement>('[data-testid="dialog"] [data-testid="dialog-button"]')!.click();
     return t0;
   });
-  const handle = await page.waitForFunction(
+  const handle = await waitInPage(page, 
     () => {
       const win = document.querySelector<HTMLIFrameElement>('iframe[name="lesson"]');
       const study = win?.contentDocument?.querySelector<HTMLIFrameElement>('iframe[name="lesson:beijing"]');
@@ -88,7 +89,7 @@ async function hubToPlanHome(page: Page): Promise<number> {
 
 async function closeStudy(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__velmoraDevice.keyback());
-  await page.waitForFunction(() => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 10000 });
+  await waitInPage(page, () => (window as any).__velmoraDevice.windows().join() === 'root,main', undefined, { timeout: 10000 });
 }
 
 /** The synthetic course: 60 chapters of lessons under one part, 500 lessons. */
