@@ -7,6 +7,7 @@ import { createStudyRouter } from './router';
 import { setStudyRouter } from './frame/nav';
 import { startAnalytics, trackPageViews } from './frame/analytics';
 import { connectHost, rs } from './glue/rs';
+import { applyTextScale } from './frame/textScale';
 import './style.css';
 
 // The hosting window runs `rs.keyback` inside this frame by name.
@@ -16,7 +17,10 @@ connectHost();
 const router = createStudyRouter();
 setStudyRouter(router);
 trackPageViews(router);
-onHostReady((h) => startAnalytics(h.config.ANALYTICS_SITE_ID));
+onHostReady((h) => {
+  applyTextScale(document, h.values.textScale);
+  startAnalytics(h.config.ANALYTICS_SITE_ID);
+});
 
 const app = createApp(App);
 app.use(createPinia());

@@ -193,6 +193,8 @@ export interface HostValues {
   fsDir: string;
   /** the packaged files, e.g. "widget://" */
   wgtRootDir: string;
+  /** the phone's text size setting: 1 normal, 2 twice as large; missing means 1 */
+  textScale?: number;
 }
 
 export type ScreenOrientation = 'portrait_up' | 'auto_landscape' | 'landscape_left' | 'landscape_right' | 'auto';

@@ -89,4 +89,17 @@ describe('main view', () => {
     expect(document.documentElement.style.getPropertyValue('font-size')).toBe('20px');
     expect(document.documentElement.style.getPropertyPriority('font-size')).toBe('important');
   });
+
+  it.each([
+    [2, '40px'],
+    [1.5, '30px'],
+    [undefined, '20px'],
+    [0, '20px'],
+  ])('root font follows the phone text size %s on a 360-pixel page', (scale, expected) => {
+    Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: 360 });
+    device.values.textScale = scale;
+    setHost(device.launch({ name: 'main', url: 'widget://shell/main.html' }));
+    setRootFont(document);
+    expect(document.documentElement.style.getPropertyValue('font-size')).toBe(expected);
+  });
 });

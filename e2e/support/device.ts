@@ -21,11 +21,12 @@ export interface Phone {
  * The camera shows `camera`'s face: by default the studying demo trainee's own.
  */
 export async function openPhone(
-  options: { ask?: boolean; before?: (page: Page) => Promise<void>; base?: string; camera?: SampleName } = {},
+  options: { ask?: boolean; before?: (page: Page) => Promise<void>; base?: string; camera?: SampleName; query?: Record<string, string> } = {},
 ): Promise<Phone> {
   // another device page than the suite's (the cluster road's proxy) when named
   const base = options.base ?? inject('deviceUrl');
-  const url = options.ask ? base : `${base}?grant=1`;
+  const query = new URLSearchParams({ ...(options.ask ? {} : { grant: '1' }), ...options.query }).toString();
+  const url = query ? `${base}?${query}` : base;
   const browser = await launchBrowser({ camera: cameraFile(options.camera ?? MAIN_DEMO_FACE) });
   const ctx = await phoneContext(browser, new URL(url).origin);
   const page = await ctx.newPage();

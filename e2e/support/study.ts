@@ -10,8 +10,8 @@ export function tenOClock(): Date {
 }
 
 /** A phone whose page clock stands at 10:00, so the study roads pass at any hour. */
-export function studyPhone(base?: string, camera?: SampleName): Promise<Phone> {
-  return openPhone({ base, camera, before: (page) => page.clock.install({ time: tenOClock() }) });
+export function studyPhone(base?: string, camera?: SampleName, query?: Record<string, string>): Promise<Phone> {
+  return openPhone({ base, camera, query, before: (page) => page.clock.install({ time: tenOClock() }) });
 }
 
 /** Main window → hub "立即观看" → the reminder → the study frame of window `lesson`. */

@@ -3,7 +3,7 @@
  * the request defaults, and the root font size (18 root units span the page).
  * Settings are read when used, so a test or a late configuration applies.
  */
-import { host } from '../../host/contract';
+import { hasHost, host } from '../../host/contract';
 
 /** API base address of the training server; ends with "/". */
 export function AJAX_URL_HEAD(): string {
@@ -50,17 +50,23 @@ export function get_AJAX_PARAM(): AjaxParam {
   };
 }
 
-/** Root font size for a page width. */
-export function rootFontSize(pageWidth: number): number {
-  return pageWidth / 18;
+/** Root font size for a page width and the phone's text size setting. */
+export function rootFontSize(pageWidth: number, textScale = 1): number {
+  return (pageWidth / 18) * textScale;
 }
 
-/** Sets the page's root font size to page width ÷ 18, over any style sheet. */
+/** The phone's text size setting (1 before the host is there or when it has none). */
+export function textScale(): number {
+  const v = hasHost() ? host().values.textScale : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1;
+}
+
+/** Sets the page's root font size to page width ÷ 18 × text scale, over any style sheet. */
 export function setRootFont(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   if (!doc) return;
   const el = doc.documentElement;
   const width = el.clientWidth || doc.defaultView?.innerWidth || 0;
-  if (width > 0) el.style.setProperty('font-size', `${rootFontSize(width)}px`, 'important');
+  if (width > 0) el.style.setProperty('font-size', `${rootFontSize(width, textScale())}px`, 'important');
 }
 
 setRootFont();

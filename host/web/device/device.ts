@@ -24,6 +24,10 @@ export interface DeviceSettings {
   ajaxEncoding: 'multipart' | 'urlencoded';
   autoGrant: boolean | null;
   fullScreen: boolean;
+  /** the phone's width in CSS px (portrait) */
+  screenWidth: number;
+  /** the phone's text size setting, handed to every page */
+  textScale: number;
 }
 
 type Fn = (...args: unknown[]) => unknown;
@@ -96,7 +100,15 @@ export function readSettings(raw: Record<string, unknown>, query: URLSearchParam
     ajaxEncoding: str('ajaxEncoding', 'urlencoded') === 'multipart' ? 'multipart' : 'urlencoded',
     autoGrant: query.has('grant') ? flag(query.get('grant')) : flag(raw.autoGrantPermissions),
     fullScreen: flag(raw.fullScreen) ?? true,
+    screenWidth: bounded(query.get('width') ?? raw.screenWidth, 320, 480, PORTRAIT.w),
+    textScale: bounded(query.get('textScale') ?? raw.textScale, 0.8, 3, 1),
   };
+}
+
+/** A number setting within its range; the default when missing or not a number. */
+function bounded(v: unknown, min: number, max: number, fallback: number): number {
+  const n = v === undefined || v === null || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 }
 
 /** The app configuration handed to screens: the text-valued settings of the host config. */
@@ -165,7 +177,8 @@ export class Device {
   /* ---------- geometry ---------- */
 
   get winSize(): { w: number; h: number } {
-    return this.landscape ? { w: PORTRAIT.h, h: PORTRAIT.w } : { ...PORTRAIT };
+    const w = this.settings.screenWidth;
+    return this.landscape ? { w: PORTRAIT.h, h: w } : { w, h: PORTRAIT.h };
   }
 
   private layoutScreen(): void {

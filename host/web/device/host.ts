@@ -38,6 +38,7 @@ export function makeHost(device: Device, inst: PageInstance): Host {
       appVersion: device.settings.appVersion,
       fsDir: 'fs://',
       wgtRootDir: 'widget://',
+      textScale: device.settings.textScale,
     };
   };
 

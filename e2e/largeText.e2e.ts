@@ -1,0 +1,113 @@
+// Twice the text size on a 360-pixel phone: every main screen still shows all of its
+// text, nothing runs out of the page sideways. Pictures in .e2e-artifacts/large-text.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
+import { phoneLayoutFaults, screenShot } from './support/layout';
+import { openStudy, studyPhone } from './support/study';
+
+const LARGE = { width: '360', textScale: '2' };
+const LONG_ORG = '北京市朝阳区某某国际道路危险货物运输集团有限公司第三分公司';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+class Report {
+  readonly found: Record<string, Record<string, string[]>> = {};
+  async check(page: Page, where: string) {
+    // fonts and late content settle before measuring
+    await page.waitForTimeout(100);
+    await screenShot(page, where);
+    const f = await phoneLayoutFaults(page);
+    if (Object.keys(f).length) this.found[where] = f;
+  }
+}
+
+async function openWindow(page: Page, main: Frame, name: string, url: string, pageParam: Record<string, unknown> = {}) {
+  await main.evaluate(
+    ([n, u, p]) => (globalThis as any).__velmoraHost.openWin({ name: n, url: `widget://shell/${u}`, pageParam: p }),
+    [name, url, pageParam] as const,
+  );
+  return startedScreen(page, name);
+}
+
+describe('large text on a narrow phone', () => {
+  it('the phone hands its width and text size to the pages', async () => {
+    phone = await openPhone({ query: LARGE });
+    const login = await startedScreen(phone.page, 'login');
+    expect(await login.evaluate(() => [document.documentElement.clientWidth, getComputedStyle(document.documentElement).fontSize])).toEqual([360, '40px']);
+  });
+
+  it('sign-in, the main tabs, registration details with a long organization name and the account screens', async () => {
+    const report = new Report();
+    phone = await openPhone({ query: LARGE });
+    const { page } = phone;
+    await agreeToStartPermissions(page);
+    await startedScreen(page, 'login');
+    await report.check(page, 'sign-in');
+
+    await signIn(page, '13800000001');
+    const main = await frameOf(page, 'main');
+    const tabs: Array<[string, string, string]> = [
+      ['onlinelearning1', 'onlinelearning1', '#watch'],
+      ['professionknow', 'newframe', '[data-testid="article-row"]'],
+      ['news', 'news', 'li .age'],
+      ['mine', 'mine', '#fullname:not(:empty)'],
+    ];
+    for (const [i, [frame, content, ready]] of tabs.entries()) {
+      await main.getByTestId(`tabbar-item-${i}`).click();
+      await startedScreen(page, 'main', frame);
+      await (await frameOf(page, 'main', content)).locator(ready).first().waitFor();
+      await report.check(page, `tab-${frame}`);
+    }
+
+    const details = await openWindow(page, main, 'formmsg', 'screens/registered/formmsg.html', { phone: '13912340009', password: 'pass-123', smsCode: '123456' });
+    await details.locator('#choose-org').click();
+    const picker = await frameOf(page, 'organization');
+    await picker.waitForFunction(() => (globalThis as any).__velmoraHost !== undefined);
+    await picker.evaluate((org) => (globalThis as any).__velmoraHost.sendEvent({ name: 'selectOrg', extra: { org_id: 'o-long', org_name: org } }), LONG_ORG);
+    await main.evaluate(() => (globalThis as any).__velmoraHost.closeWin({ name: 'organization' }));
+    await expect.poll(() => details.locator('#org-name').inputValue()).toContain('北京市');
+    await report.check(page, 'formmsg-long-organization');
+    await main.evaluate(() => (globalThis as any).__velmoraHost.closeWin({ name: 'formmsg' }));
+
+    const screens: Array<[string, string, Record<string, unknown>?]> = [
+      ['registermain1', 'screens/registered/registermain1.html'],
+      ['person_info', 'screens/mine/person_info.html'],
+      ['person_info_modify', 'screens/mine/person_info_modify.html'],
+      ['verify_phone', 'screens/mine/verify_phone.html'],
+      ['modify_phone', 'screens/mine/modify_phone.html'],
+      ['forgetmsgVerify', 'screens/forgetPassword/forgetmsgVerify.html'],
+      ['forgetpassword', 'screens/forgetPassword/forgetpassword.html', { phone: '13800000001' }],
+      ['addUserInfo', 'screens/addUserInfo/addUserInfo.html'],
+    ];
+    for (const [name, url, param] of screens) {
+      await openWindow(page, main, name, url, param);
+      await report.check(page, name);
+      await main.evaluate((n) => (globalThis as any).__velmoraHost.closeWin({ name: n }), name);
+    }
+    expect(report.found).toEqual({});
+  });
+
+  it('the study client: plan home, a question and the account page', async () => {
+    const report = new Report();
+    phone = await studyPhone(undefined, undefined, LARGE);
+    const { page } = phone;
+    const study = await openStudy(page, '13800000001');
+    await expect.poll(() => study.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    await study.locator('.card').first().waitFor();
+    await report.check(page, 'study-plan-home');
+    await study.evaluate(() => (location.hash = '#/exam/type'));
+    await study.locator('.start-1').click();
+    await study.locator('.question').waitFor();
+    await study.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+    await report.check(page, 'study-question');
+    await study.evaluate(() => (location.hash = '#/user'));
+    await study.locator('.van-cell').first().waitFor();
+    await report.check(page, 'study-user');
+    expect(report.found).toEqual({});
+  });
+});
