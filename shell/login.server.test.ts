@@ -68,6 +68,7 @@ describe('sign-in against the training server', () => {
     ['13800000004', DEMO_PASSWORD, '需要上传人脸照片'],
     ['13800000001', 'wrong-pass', '您输入的密码不正确，请重新输入'],
     ['13900009999', DEMO_PASSWORD, '请先注册！'],
+    ['13800000001', 'x'.repeat(5000), '用户名或密码格式不正确'],
   ])('%s / %s: "%s"', async (phone, pw, msg) => {
     await signInAs(phone, pw);
     expect(device.dialogs.next().msg).toBe(msg);

@@ -175,6 +175,18 @@ describe('sign-in window', () => {
     expect([state.username, state.passwd]).toEqual(['13800000001', 'pw']);
   });
 
+  it.each([
+    ['the service names the field', { code: 400, msg: '用户名或密码格式不正确', data: null }, '用户名或密码格式不正确'],
+    ['as text', { code: '400', msg: '密码过长', data: null }, '密码过长'],
+    ['without a message', { code: 400, msg: '', data: null }, '用户名或密码格式不正确'],
+  ])('a refused field (code 400, %s): its message, not "未知错误"', async (_n, body, msg) => {
+    reply = json(body);
+    await signInAs('13800000001', 'x'.repeat(5000));
+    const d = device.dialogs.next();
+    expect([d.kind, d.title, d.msg]).toEqual(['alert', '提示', msg]);
+    expect(device.windows.map((w) => w.name)).toEqual(['login']);
+  });
+
   it('a failed reply still overwrites userData and Jwt with what it carried', async () => {
     device.prefs.set('userData', JSON.stringify(USER));
     device.store.set('Jwt', 'old');

@@ -147,6 +147,10 @@ function onReply(h: Host, ret: { headers?: unknown; body?: unknown }, username: 
     case '1005':
       alert('提示', '您输入的密码不正确，请重新输入');
       return;
+    case '400':
+      // the service refused a field (a password past its length, say): its message names it
+      alert('提示', typeof body.msg === 'string' && body.msg.trim() ? body.msg : '用户名或密码格式不正确');
+      return;
     default:
       alert('提示', '未知错误');
   }
