@@ -31,7 +31,7 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
     b.addEventListener('click', act);
     return b;
   };
-  const section = (title: string, ...body: Node[]) => el(doc, 'section', {}, el(doc, 'h3', { text: title }), ...body);
+  const section = (title: string, ...body: Node[]) => el(doc, 'section', {}, el(doc, 'h2', { text: title }), ...body);
 
   const net = el(doc, 'span', { class: 'state', 'data-testid': 'dev-net' });
   const showNet = () => (net.textContent = device.online ? 'online (wifi)' : 'offline (none)');
