@@ -70,7 +70,11 @@ export async function phoneLayoutFaults(page: Page): Promise<Record<string, stri
       .then((e) => e.isVisible())
       .catch(() => false);
     if (!visible) continue;
-    const faults = await layoutFaults(f).catch(() => [] as string[]);
+    // a frame that went away while measured has nothing left to show
+    const faults = await layoutFaults(f).catch((e: Error) => {
+      if (/detached|context was destroyed/i.test(e.message)) return [] as string[];
+      throw e;
+    });
     if (faults.length) found[f.name()] = faults;
   }
   return found;
