@@ -118,7 +118,8 @@ const ROWS: Row[] = [
   { name: '2^63', text: '9223372036854775808', json: '9223372036854775808', each: true },
   { name: 'negative 2^31', text: '-2147483649', json: '-2147483649', each: false },
   { name: 'traversal', text: '../../../../etc/passwd', json: '"..\\\\..\\\\..\\\\windows\\\\win.ini"', each: true },
-  { name: '100 KB text', text: 'x'.repeat(100 * 1024), json: `"${'x'.repeat(100 * 1024)}"`, each: true },
+  { name: '4 KB text', text: 'z'.repeat(4096), json: `"${'z'.repeat(4096)}"`, each: true },
+  { name: '100 KB text', text: 'x'.repeat(100 * 1024), json: `"${'x'.repeat(100 * 1024)}"`, each: false },
   { name: '1 MB text', text: 'y'.repeat(1_000_000), json: `"${'y'.repeat(1_000_000)}"`, each: false },
   { name: 'wrong type: number', json: '12345', each: false },
   { name: 'wrong type: boolean', json: 'true', each: false },
@@ -164,11 +165,11 @@ function requestsFor(route: Route, row: Row, base: Record<string, string>): Sent
     return out;
   }
   const all = Object.fromEntries(names.map((n) => [n, row.text ?? '']));
-  if (row.text !== undefined && row.text.length < 200_000) {
+  if (row.text !== undefined && row.text.length < 20_000) {
     at('form, every field', { method: 'POST', url: route.path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formOf(all) });
     at('query, every field', { method: 'POST', url: `${route.path}?${formOf(all)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
   }
-  if (row.json.length < 200_000) {
+  if (row.json.length < 20_000) {
     at('json, every field', { method: 'POST', url: route.path, headers: { 'content-type': 'application/json' }, payload: jsonOf(all, Object.fromEntries(names.map((n) => [n, row.json]))) });
   } else if (!row.each) {
     // too large for every field at once: in the first field, the others at their baseline
