@@ -41,6 +41,17 @@ describe('large text on a narrow phone', () => {
     expect(await login.evaluate(() => [document.documentElement.clientWidth, getComputedStyle(document.documentElement).fontSize])).toEqual([360, '40px']);
   });
 
+  it('the dev panel sets the text size: the device starts again with it', async () => {
+    phone = await openPhone({ query: { width: '360' } });
+    const { page } = phone;
+    expect(await (await startedScreen(page, 'login')).evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20px');
+    await page.getByTestId('dev-textScale').selectOption('1.5');
+    await page.waitForURL(/textScale=1\.5/);
+    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    const login = await startedScreen(page, 'login');
+    expect(await login.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('30px');
+  });
+
   it('sign-in, the main tabs, registration details with a long organization name and the account screens', async () => {
     const report = new Report();
     phone = await openPhone({ query: LARGE });

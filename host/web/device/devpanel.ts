@@ -85,6 +85,7 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
       'Windows no control opens',
       ...HIDDEN_WINDOWS.map((w) => button(w.testid, w.label, () => device.openWin({ name: w.name, url: w.url, pageParam: {} }))),
     ),
+    section('Display', ...displayControls(doc, device)),
     section(
       'Permissions',
       button('dev-reset-permissions', 'reset answers', () => {
@@ -104,6 +105,27 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
     section('Sign-ups', ...signupReview(doc, device, button)),
     section('Log', log),
   );
+}
+
+/**
+ * The phone's text size and width, as a phone's settings app changes them: the device
+ * page starts again with them in its address, as apps restart on a font-size change.
+ */
+function displayControls(doc: Document, device: Device): Node[] {
+  const pick = (param: string, label: string, current: number, choices: number[], text: (n: number) => string) => {
+    const box = el(doc, 'select', { 'aria-label': label, 'data-testid': `dev-${param}` });
+    for (const n of choices) box.append(el(doc, 'option', { value: String(n), text: text(n), ...(n === current ? { selected: '' } : {}) }));
+    box.addEventListener('change', () => {
+      const url = new URL(location.href);
+      url.searchParams.set(param, box.value);
+      location.assign(url.toString());
+    });
+    return el(doc, 'label', { class: 'muted' }, `${label} `, box);
+  };
+  return [
+    pick('textScale', 'text size', device.settings.textScale, [0.85, 1, 1.3, 1.5, 2], (n) => `${Math.round(n * 100)} %`),
+    pick('width', 'width', device.settings.screenWidth, [320, 360, 375, 414], (n) => `${n} px`),
+  ];
 }
 
 /** The training server's review of class sign-ups (`/dev/signups`), while its dev setting is on. */
