@@ -131,6 +131,50 @@ describe.each(testEngines())('plan cards, on %s', (engine) => {
     expect((await cardOf(t.db, pp.id)).nowStudyTime).toBe(shown);
   });
 
+  it.runIf(engine === 'postgres')('count both of two records written at once into one trainee plan', async () => {
+    t = await seeded(engine);
+    const other = await t.another();
+    try {
+      const pp = await t.db
+        .selectFrom('study_person_plan as pp')
+        .innerJoin('study_plan as p', 'p.id', 'pp.planId')
+        .select(['pp.id', 'p.courseId'])
+        .orderBy('pp.id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const open = await t.db
+        .selectFrom('study_ware')
+        .select('id')
+        .where('courseId', '=', pp.courseId)
+        .where('id', 'not in', t.db.selectFrom('study_ware_record').select('wareId').where('personPlanId', '=', pp.id))
+        .orderBy('id')
+        .limit(2)
+        .execute();
+      expect(open).toHaveLength(2);
+      const before = (await cardOf(t.db, pp.id)).studyCount;
+      const record = (wareId: number) => ({ personPlanId: pp.id, wareId, studyHours: 0.5, finishedAt: '2025-03-01T09:00:00.000Z' });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let firstIn!: () => void;
+      const firstWritten = new Promise<void>((r) => (firstIn = r));
+      const one = t.db.transaction().execute(async (trx) => {
+        await trx.insertInto('study_ware_record').values(record(open[0]!.id)).execute();
+        firstIn();
+        await gate;
+      });
+      await firstWritten;
+      const two = other.db.transaction().execute((trx) => trx.insertInto('study_ware_record').values(record(open[1]!.id)).execute());
+      // the second waits on the first's lock; then the first commits
+      await new Promise((r) => setTimeout(r, 200));
+      release();
+      await Promise.all([one, two]);
+      expect((await cardOf(t.db, pp.id)).studyCount).toBe(before + 2);
+      await expectCardsAsCounted(t.db);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('are counted for what was stored before the counts were kept', async () => {
     t = await openTestDatabase(engine);
     await down(t.db);

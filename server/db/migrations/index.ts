@@ -28,6 +28,7 @@ import * as identityTickets from './identity-0001_tickets_limits';
 import * as studySessionToken from './study-0005_session_token';
 import * as studyPlanCardCounts from './study-0006_plan_card_counts';
 import * as faceDescriptors from './face-0001_descriptors';
+import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -56,4 +57,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0006_plan_card_counts', studyPlanCardCounts],
   ['face-0001_descriptors', faceDescriptors],
   ['study-exams-0005_open_by_trainee', studyExamsOpenByTrainee],
+  ['study-0007_plan_card_counts_locked', studyPlanCardCountsLocked],
 ];

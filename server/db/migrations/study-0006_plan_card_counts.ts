@@ -16,8 +16,8 @@ const RECOUNT_PERSON_PLAN = sql`
     where r."personPlanId" = study_person_plan.id and w."courseId" = p."courseId"),
   "studyHours" = coalesce((select sum(r."studyHours") from study_ware_record r where r."personPlanId" = study_person_plan.id), 0)`;
 
-const recountPersonPlans = (where: RawBuilder<unknown>) => sql`update study_person_plan set ${RECOUNT_PERSON_PLAN} where ${where}`;
-const recountCourse = (course: RawBuilder<unknown>) =>
+export const recountPersonPlans = (where: RawBuilder<unknown>) => sql`update study_person_plan set ${RECOUNT_PERSON_PLAN} where ${where}`;
+export const recountCourse = (course: RawBuilder<unknown>) =>
   sql`update study_course set "wareCount" = ${LESSONS_OF_COURSE(course)} where id = ${course}`;
 
 export async function up(db: Kysely<any>): Promise<void> {
