@@ -19,6 +19,8 @@ import { freshDatabase, startLocalPostgres, type LocalPostgres } from '../script
 const CARD = makeIdCard('320102', '19850312', '031');
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
 const SECONDS = 5;
+/** load generator threads for the runs through nginx */
+const LOAD_WORKERS = 2;
 
 async function post(base: string, op: string, fields: Record<string, string | number>, cookie?: string) {
   const res = await fetch(`${base}jpv2/h5/${op}.do?etc=bench`, {
@@ -43,8 +45,12 @@ async function studyCookie(base: string, trainingBase: string): Promise<string> 
   return login.cookie;
 }
 
-/** Requests per second of one POST with a session, 50 connections, and the load generator's CPU share. */
-async function homePageRps(base: string, cookie: string, seconds = SECONDS): Promise<{ rps: number; loadCpu: number }> {
+/**
+ * Requests per second of one POST with a session, 50 connections, and the load generator's
+ * CPU share (in cores). `workers`: load generator threads (through the proxy the servers are
+ * other processes, and one thread must not be what limits).
+ */
+async function homePageRps(base: string, cookie: string, seconds = SECONDS, workers = 0): Promise<{ rps: number; loadCpu: number }> {
   const started = process.cpuUsage();
   const t0 = performance.now();
   const r = await autocannon({
@@ -54,6 +60,7 @@ async function homePageRps(base: string, cookie: string, seconds = SECONDS): Pro
     duration: seconds,
     headers: { ...FORM, cookie },
     body: '',
+    ...(workers ? { workers } : {}),
   });
   const used = process.cpuUsage(started);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`homePage: ${r.non2xx} non-2xx, ${r.errors} errors`);
@@ -105,8 +112,8 @@ async function clusterRatio(databaseUrl: string) {
     });
     try {
       const cookie = await studyCookie(cluster.urls.study, cluster.urls.training);
-      await homePageRps(cluster.urls.study, cookie, 2);
-      return await homePageRps(cluster.urls.study, cookie);
+      await homePageRps(cluster.urls.study, cookie, 2, LOAD_WORKERS);
+      return await homePageRps(cluster.urls.study, cookie, SECONDS, LOAD_WORKERS);
     } finally {
       await cluster.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -121,6 +128,7 @@ async function clusterRatio(databaseUrl: string) {
     // each instance is one Node process (one core for its JavaScript); nginx runs 2 workers
     clusterCores: cpus().length,
     clusterLoadGeneratorCpu: round(Math.max(one.loadCpu, two.loadCpu), 2),
+    clusterLoadGeneratorWorkers: LOAD_WORKERS,
   };
 }
 
