@@ -1,10 +1,11 @@
 // Every window and frame the roads visit, checked with axe-core: no serious or critical
 // finding, with dialogs open and closed.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
 import { accessibilityFindings, type Finding } from './support/axe';
 import { openStudy, studyPhone } from './support/study';
+import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -21,17 +22,6 @@ class Report {
   }
 }
 
-/** Opens a shell window as the app would, from the main window's page. */
-async function openWindow(page: Page, main: Frame, name: string, url: string, pageParam: Record<string, unknown> = {}) {
-  await main.evaluate(
-    ([n, u, p]) => (globalThis as any).__velmoraHost.openWin({ name: n, url: `widget://shell/${u}`, pageParam: p }),
-    [name, url, pageParam] as const,
-  );
-  return startedScreen(page, name);
-}
-
-const closeWindow = (main: Frame, name: string) => main.evaluate((n) => (globalThis as any).__velmoraHost.closeWin({ name: n }), name);
-
 describe('every screen for everyone', () => {
   it('start questions, sign-in, the main window and its four tabs', async () => {
     const report = new Report();
@@ -45,19 +35,7 @@ describe('every screen for everyone', () => {
 
     await signIn(page, '13800000001');
     const main = await frameOf(page, 'main');
-    // each tab once its content is in
-    const tabs: Array<[string, string, string]> = [
-      ['onlinelearning1', 'onlinelearning1', '#watch'],
-      ['professionknow', 'newframe', '[data-testid="article-row"]'],
-      ['news', 'news', 'li .age'],
-      ['mine', 'mine', '#fullname:not(:empty)'],
-    ];
-    for (const [i, [frame, content, ready]] of tabs.entries()) {
-      await main.getByTestId(`tabbar-item-${i}`).click();
-      await startedScreen(page, 'main', frame);
-      await (await frameOf(page, 'main', content)).locator(ready).first().waitFor();
-      await report.check(page, `main tab ${frame}`);
-    }
+    await eachMainTab(page, main, (frame) => report.check(page, `main tab ${frame}`));
     expect(report.found).toEqual({});
   });
 

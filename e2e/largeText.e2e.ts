@@ -1,10 +1,11 @@
 // Twice the text size on a 360-pixel phone: every main screen still shows all of its
 // text, nothing runs out of the page sideways. Pictures in .e2e-artifacts/large-text.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
 import { phoneLayoutFaults, screenShot } from './support/layout';
 import { openStudy, studyPhone } from './support/study';
+import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
 const LARGE = { width: '360', textScale: '2' };
 const LONG_ORG = '北京市朝阳区某某国际道路危险货物运输集团有限公司第三分公司';
@@ -24,14 +25,6 @@ class Report {
     const f = await phoneLayoutFaults(page);
     if (Object.keys(f).length) this.found[where] = f;
   }
-}
-
-async function openWindow(page: Page, main: Frame, name: string, url: string, pageParam: Record<string, unknown> = {}) {
-  await main.evaluate(
-    ([n, u, p]) => (globalThis as any).__velmoraHost.openWin({ name: n, url: `widget://shell/${u}`, pageParam: p }),
-    [name, url, pageParam] as const,
-  );
-  return startedScreen(page, name);
 }
 
 describe('large text on a narrow phone', () => {
@@ -62,28 +55,17 @@ describe('large text on a narrow phone', () => {
 
     await signIn(page, '13800000001');
     const main = await frameOf(page, 'main');
-    const tabs: Array<[string, string, string]> = [
-      ['onlinelearning1', 'onlinelearning1', '#watch'],
-      ['professionknow', 'newframe', '[data-testid="article-row"]'],
-      ['news', 'news', 'li .age'],
-      ['mine', 'mine', '#fullname:not(:empty)'],
-    ];
-    for (const [i, [frame, content, ready]] of tabs.entries()) {
-      await main.getByTestId(`tabbar-item-${i}`).click();
-      await startedScreen(page, 'main', frame);
-      await (await frameOf(page, 'main', content)).locator(ready).first().waitFor();
-      await report.check(page, `tab-${frame}`);
-    }
+    await eachMainTab(page, main, (frame) => report.check(page, `tab-${frame}`));
 
     const details = await openWindow(page, main, 'formmsg', 'screens/registered/formmsg.html', { phone: '13912340009', password: 'pass-123', smsCode: '123456' });
     await details.locator('#choose-org').click();
     const picker = await frameOf(page, 'organization');
     await picker.waitForFunction(() => (globalThis as any).__velmoraHost !== undefined);
     await picker.evaluate((org) => (globalThis as any).__velmoraHost.sendEvent({ name: 'selectOrg', extra: { org_id: 'o-long', org_name: org } }), LONG_ORG);
-    await main.evaluate(() => (globalThis as any).__velmoraHost.closeWin({ name: 'organization' }));
+    await closeWindow(main, 'organization');
     await expect.poll(() => details.locator('#org-name').inputValue()).toContain('北京市');
     await report.check(page, 'formmsg-long-organization');
-    await main.evaluate(() => (globalThis as any).__velmoraHost.closeWin({ name: 'formmsg' }));
+    await closeWindow(main, 'formmsg');
 
     const screens: Array<[string, string, Record<string, unknown>?]> = [
       ['registermain1', 'screens/registered/registermain1.html'],
@@ -98,7 +80,7 @@ describe('large text on a narrow phone', () => {
     for (const [name, url, param] of screens) {
       await openWindow(page, main, name, url, param);
       await report.check(page, name);
-      await main.evaluate((n) => (globalThis as any).__velmoraHost.closeWin({ name: n }), name);
+      await closeWindow(main, name);
     }
     expect(report.found).toEqual({});
   });
