@@ -1,21 +1,9 @@
 // Table type of sign-up applications (see server/db/migrations/signup-0001_applications.ts).
-export interface SignupApplicationTable {
+import type { SignupFields } from '../../../shared/signup/fields';
+
+export interface SignupApplicationTable extends SignupFields {
   id: string;
   traineeOid: string;
-  cardNo: string;
-  name: string;
-  phone: string;
-  address: string;
-  category: string;
-  zigeNo: string;
-  qualificationPhoto: string;
-  qualificationValid: string;
-  licensePhoto: string;
-  licenseValid: string;
-  idcardFront: string;
-  idcardBack: string;
-  idcardValid: string;
-  facePhoto: string;
   state: string;
   reason: string | null;
   createdAt: string;

@@ -7,6 +7,7 @@ import { host, type Rec } from '../../../host/contract';
 import { getHttpData, isEmpty, PageKit } from '../../script/common';
 import { AJAX_URL_HEAD } from '../../script/constant';
 import { runPhotoChain } from '../../script/photoChain';
+import type { SignupFields } from '../../../shared/signup/fields';
 
 const BASE = 'widget://shell/screens/signup';
 export const SIGNUP_WINS = {
@@ -24,22 +25,7 @@ export const SIGNUP_WINS = {
 
 export const DRAFT_KEY = 'signupDraft';
 
-export interface Draft {
-  cardNo: string;
-  name: string;
-  phone: string;
-  address: string;
-  category: string;
-  zigeNo: string;
-  qualificationPhoto: string;
-  qualificationValid: string;
-  licensePhoto: string;
-  licenseValid: string;
-  idcardFront: string;
-  idcardBack: string;
-  idcardValid: string;
-  facePhoto: string;
-}
+export type Draft = SignupFields;
 
 export const EMPTY_DRAFT: Draft = {
   cardNo: '',
