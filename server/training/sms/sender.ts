@@ -41,6 +41,8 @@ declare module '../../db/schema' {
 
 /** The development outbox in the database, shared by every instance; keeps the latest texts. */
 export class DatabaseOutbox implements SmsSender {
+  private sends = 0;
+
   constructor(
     private readonly db: Kysely<any>,
     private readonly keep = 200,
@@ -50,8 +52,8 @@ export class DatabaseOutbox implements SmsSender {
     const now = Date.now();
     const id = `${String(now).padStart(15, '0')}-${randomBytes(6).toString('hex')}`;
     await this.db.insertInto('dev_sms_outbox').values({ id, phone, text, at: new Date(now).toISOString() }).execute();
-    // an occasional trim keeps the table small
-    if (now % 20 === 0) {
+    // a trim every twentieth send keeps the table small
+    if (++this.sends % 20 === 0) {
       const cut = await this.db.selectFrom('dev_sms_outbox').select('id').orderBy('id', 'desc').offset(this.keep).limit(1).executeTakeFirst();
       if (cut) await this.db.deleteFrom('dev_sms_outbox').where('id', '<=', cut.id).execute();
     }
