@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { loadSettings, runModeOf } from '../config';
 import { devCompositionEnv, startAll, type Started } from './compose';
 
@@ -143,4 +144,32 @@ describe('startAll settings', () => {
     const env = { NODE_ENV: 'production' };
     await expect(start(loadSettings(env, runModeOf(env, 'development')))).rejects.toThrow(/JWT_SECRET/);
   });
+});
+
+describe('startAll then close', () => {
+  it('leaves nothing open: a process that starts and closes the composition ends by itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-compose-exit-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'startAndClose.ts'), dir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += String(d)));
+      child.stderr.on('data', (d) => (out += String(d)));
+      const ended = await new Promise<number | 'still running'>((resolve) => {
+        // start and close take a few seconds; a handle left open keeps the process for good
+        const bound = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve('still running');
+        }, 25_000);
+        child.once('exit', (code) => {
+          clearTimeout(bound);
+          resolve(code ?? -1);
+        });
+      });
+      expect({ ended, out: out.trim().split('\n').at(-1) }).toEqual({ ended: 0, out: 'closed' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -68,10 +68,12 @@ export class WorkerFaceEngine implements FaceEngine {
     const settled = new Promise<EngineState>((resolve) => (this.settle = resolve));
     const worker = new Worker(BOOT, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     this.worker = worker;
-    worker.unref();
     worker.on('message', (m: WorkerMessage) => this.onMessage(worker, m));
     worker.on('error', () => undefined); // the exit that follows is handled
     worker.on('exit', () => this.onExit(worker));
+    // after the listeners: a 'message' listener refs the worker's port again, and a loading or
+    // idle engine must not keep the process alive once its servers are closed
+    worker.unref();
     return settled;
   }
 
