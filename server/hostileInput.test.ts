@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from './db/testing';
 import { loadSettings } from './config';
-import { seedDemo } from './seed/index';
+import { seedDemoData } from './dev/demoData';
 import { buildTrainingServer } from './training/app';
 import { buildStudyServer } from './study/app';
 import { SESSION_COOKIE } from './study/session';
@@ -261,10 +261,10 @@ describe.each(testEngines())('every route under hostile input on %s', (engine) =
 
   beforeAll(async () => {
     t = await openTestDatabase(engine);
-    await seedDemo(t.db, { dataDir: t.dataDir });
+    await seedDemoData(t.db, { dataDir: t.dataDir });
     const settings = { ...loadSettings({}), dataDir: t.dataDir, devTools: true };
     training = await buildTrainingServer({ db: t.db, settings, logger: false });
-    study = await buildStudyServer({ db: t.db, settings: { ...settings, seedDemo: true } });
+    study = await buildStudyServer({ db: t.db, settings });
     await Promise.all([training.ready(), study.ready()]);
     routes = { training: routesOf(training, '/attachFiles/*'), study: routesOf(study, '/jpv2/*') };
 

@@ -6,6 +6,7 @@ import { openTestDatabase, testEngines, type TestDatabase } from './db/testing';
 import type { DatabaseHandle } from './db/index';
 import { loadSettings } from './config';
 import { seedIfEmpty } from './seed/index';
+import { seedDemoData } from './dev/demoData';
 import { buildTrainingServer } from './training/app';
 import { buildStudyServer } from './study/app';
 import { makeIdCard } from './seed/idcard';
@@ -22,7 +23,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     await t?.dispose();
   });
 
-  const settings = () => ({ ...loadSettings({}), dataDir: t.dataDir, devTools: true, seedDemo: false });
+  const settings = () => ({ ...loadSettings({}), dataDir: t.dataDir, devTools: true });
 
   /** `n` training instances, each on its own connection and with its own (default) SMS sender. */
   async function training(n: number): Promise<FastifyInstance[]> {
@@ -42,7 +43,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
     for (let i = 0; i < n; i++) {
       const handle: DatabaseHandle = i === 0 ? t : await t.another();
       if (i > 0) open.push(handle);
-      const app = await buildStudyServer({ db: handle, settings: { ...settings(), seedDemo: i === 0 } });
+      const app = await buildStudyServer({ db: handle, settings: settings() });
       open.push(app);
       out.push(app);
     }
@@ -93,7 +94,7 @@ describe.each(testEngines())('two instances on %s', (engine) => {
 
   it('a study session made on one instance is valid on the other, and a paper handed out by one is taken by the other', async () => {
     t = await openTestDatabase(engine);
-    await seedIfEmpty(t.db, { dataDir: t.dataDir });
+    await seedDemoData(t.db, { dataDir: t.dataDir });
     const [a, b] = await study(2);
     const [desk] = await training(1);
     const cookie = await studySignIn(desk!, a!);

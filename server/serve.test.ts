@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveOne } from './serve';
+import { openDatabase } from './db/index';
 
 describe('npm run serve', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-serve-'));
@@ -21,6 +22,29 @@ describe('npm run serve', () => {
       expect((await fetch(`${serving.url}App/listTypeDriver.do`, { method: 'POST' })).status).toBe(200);
     } finally {
       await serving.close();
+    }
+  });
+
+  it.each(['training', 'study'] as const)('%s seeds no demo data, even with SEED_DEMO=1', async (kind) => {
+    const own = mkdtempSync(join(tmpdir(), 'velmora-serve-seed-'));
+    try {
+      const serving = await serveOne(kind, { ...env({ NODE_ENV: 'development', SEED_DEMO: '1' }), DATA_DIR: own });
+      await serving.close();
+      const handle = await openDatabase({ dataDir: own });
+      try {
+        const count = async (table: 'trainee' | 'organization' | 'study_course' | 'study_question') =>
+          Number((await handle.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+        expect({
+          trainees: await count('trainee'),
+          organizations: await count('organization'),
+          courses: await count('study_course'),
+          questions: await count('study_question'),
+        }).toEqual({ trainees: 0, organizations: 0, courses: 0, questions: 0 });
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true });
     }
   });
 });

@@ -1,11 +1,11 @@
 // One reference server alone, from the settings, for a deployment: `npm run serve -- training`
-// or `npm run serve -- study`. No device page and no demo composition; any number of these may
-// run side by side over one PostgreSQL database behind a proxy (`npm run cluster`).
+// or `npm run serve -- study`. No device page and no demo data (the trial compositions,
+// `npm start` and `npm run cluster`, seed it); any number of these may run side by side over
+// one PostgreSQL database behind a proxy.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, refuseDevelopmentSecrets, type Settings } from './config';
 import { openDatabase, type DatabaseHandle } from './db/index';
-import { seedIfEmpty } from './seed/index';
 import { buildTrainingServer } from './training/app';
 import { buildStudyServer } from './study/app';
 import { warmFaceEngine } from './face/engine';
@@ -31,14 +31,16 @@ export function deviceOrigins(env: Env, settings: Settings): string[] {
   return listed.length > 0 ? listed : [`http://127.0.0.1:${settings.port}`, `http://localhost:${settings.port}`];
 }
 
-/** Demo data only when asked for by name: a deployment's database never gets demo accounts by default. */
-function seedAsked(env: Env): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((env.SEED_DEMO ?? '').toLowerCase());
+/** SEED_DEMO asked of a server alone: it is not obeyed, and the operator is told where demo data comes from. */
+function seedIgnoredNote(env: Env): string | null {
+  return ['1', 'true', 'yes', 'on'].includes((env.SEED_DEMO ?? '').toLowerCase())
+    ? 'SEED_DEMO is ignored by a server started alone: demo data comes with `npm start` or `npm run cluster`.'
+    : null;
 }
 
 export async function serveOne(kind: ServerKind, env: Env = process.env): Promise<Serving> {
   // a server started alone is not development unless NODE_ENV=development: no development secrets
-  const settings: Settings = { ...loadSettings(env), seedDemo: seedAsked(env) };
+  const settings: Settings = { ...loadSettings(env), seedDemo: false };
   refuseDevelopmentSecrets(settings);
   // the face models load in their own thread while the server starts
   warmFaceEngine(settings.faceVerify);
@@ -47,7 +49,6 @@ export async function serveOne(kind: ServerKind, env: Env = process.env): Promis
   let app: FastifyInstance;
   try {
     if (kind === 'training') {
-      if (settings.seedDemo) await seedIfEmpty(handle.db, { dataDir: settings.dataDir });
       app = await buildTrainingServer({ db: handle.db, settings, allowedOrigins: origins, logger: { level: 'warn' } });
     } else {
       app = await buildStudyServer({ db: handle, settings, corsOrigins: origins, logger: false });
@@ -82,6 +83,8 @@ export async function main(argv: string[], env: Env = process.env): Promise<void
   });
   const settings = loadSettings(env);
   console.log(`${kind} server listening on ${serving.url} (${settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`})`);
+  const seedNote = seedIgnoredNote(env);
+  if (seedNote) console.warn(`Note: ${seedNote}`);
   for (const key of settings.devDefaults) console.warn(`WARNING: ${key} is still at its development default; set it before any real use.`);
   let stopping = false;
   const stop = () => {

@@ -7,6 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../server/config';
 import { appConfigFor, devCompositionEnv } from '../../server/dev/compose';
+import { seedDemoData } from '../../server/dev/demoData';
+import { openDatabase } from '../../server/db/index';
 import { freePort, startLocalPostgres, type LocalPostgres } from './postgres';
 import { nginxConfig } from './nginx';
 
@@ -106,9 +108,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       databaseUrl = pg.url;
     }
 
-    // the first instance of each server migrates and seeds as `npm start` would, alone; the
-    // others start once it answers, on a database that is ready
-    const seed = options.seedDemo ?? base.seedDemo;
+    // the demo data as `npm start` has it, seeded here: a server started alone never seeds
+    if (options.seedDemo ?? base.seedDemo) {
+      const handle = await openDatabase({ dataDir, databaseUrl });
+      try {
+        await seedDemoData(handle.db, { dataDir });
+      } finally {
+        await handle.close();
+      }
+    }
 
     const pick = async (p: number | undefined, fallback: number) => (p === 0 ? freePort() : (p ?? fallback));
     const proxy = {
@@ -122,7 +130,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const count = (kind: Kind) => options.perKind?.[kind] ?? options.instances ?? Number(env.INSTANCES ?? 2);
     const instances: Instance[] = [];
-    const launch = async (kind: Kind, first: boolean): Promise<Instance> => {
+    const launch = async (kind: Kind): Promise<Instance> => {
       const port = await freePort();
       const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'serve.ts'), kind], {
         cwd: ROOT,
@@ -134,7 +142,6 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           [kind === 'training' ? 'TRAINING_PORT' : 'STUDY_PORT']: String(port),
           PORT: String(proxy.app),
           CORS_ORIGINS: origins.join(','),
-          SEED_DEMO: first && seed ? '1' : '0',
           // the only client of an instance is our proxy, which names the real address
           TRUST_PROXY: env.TRUST_PROXY ?? '1',
         },
@@ -146,11 +153,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       await waitForPort(`http://127.0.0.1:${port}/`, child, `${kind} instance on ${port}`);
       return inst;
     };
-    // trainees first: the study seed enrols them
-    await launch('training', true);
-    await launch('study', true);
+    // the first instance migrates alone (when nothing was seeded here); the others start on a
+    // database that is ready
+    await launch('training');
+    await launch('study');
     const rest: Promise<Instance>[] = [];
-    for (const kind of ['training', 'study'] as const) for (let i = 1; i < count(kind); i++) rest.push(launch(kind, false));
+    for (const kind of ['training', 'study'] as const) for (let i = 1; i < count(kind); i++) rest.push(launch(kind));
     await Promise.all(rest);
 
     const runDir = join(dataDir, 'cluster-run');

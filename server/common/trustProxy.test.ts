@@ -21,7 +21,7 @@ describe('client address', () => {
     const settings = { ...loadSettings({ TRUST_PROXY: trust }), dataDir: t.dataDir };
     const built = [
       await buildTrainingServer({ db: t.db, settings, logger: false }),
-      await buildStudyServer({ db: t.db, settings: { ...settings, seedDemo: false } }),
+      await buildStudyServer({ db: t.db, settings }),
     ];
     for (const app of built) {
       app.get('/whoami', async (request) => ({ ip: request.ip }));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { loadSettings, runModeOf } from '../config';
 import { devCompositionEnv, startAll, type Started } from './compose';
+import { openDatabase } from '../db/index';
 
 describe('startAll', () => {
   let s: Started;
@@ -52,6 +53,18 @@ describe('startAll', () => {
     expect(config).not.toHaveProperty('STUDY_PASSWORD');
     const values = Object.values(config).join('\n');
     for (const secret of ['246810', s.settings.jwtSecret, s.settings.studyTicketSecret]) expect(values).not.toContain(secret);
+  });
+
+  it('seeds the demo trainees, their study plans and the question banks', async () => {
+    const handle = await openDatabase({ dataDir: join(dir, 'data'), migrate: false });
+    try {
+      const me = await handle.db.selectFrom('trainee').select('oid').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+      const plans = await handle.db.selectFrom('study_person_plan').select('id').where('traineeOid', '=', me.oid).execute();
+      const questions = await handle.db.selectFrom('study_question').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect({ plans: plans.length, questions: Number(questions.n) }).toEqual({ plans: 13, questions: 101 });
+    } finally {
+      await handle.close();
+    }
   });
 
   it('offers the development outbox under npm start', async () => {

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, refuseDevelopmentSecrets, runModeOf, type Settings } from '../config';
 import { openDatabase, type DatabaseHandle } from '../db/index';
-import { seedIfEmpty } from '../seed/index';
+import { seedDemoData } from './demoData';
 import { buildTrainingServer } from '../training/app';
 import { pageDirectives, registerSecurityHeaders } from '../common/securityHeaders';
 import { transportOptions } from '../common/transport';
@@ -125,7 +125,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
     // the face models load in their own thread while everything else starts
     warmFaceEngine(settings.faceVerify);
     handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-    if (settings.seedDemo) await seedIfEmpty(handle.db, { dataDir: settings.dataDir });
+    if (settings.seedDemo) await seedDemoData(handle.db, { dataDir: settings.dataDir });
 
     // the page server listens first: its real port names the origins the services allow
     let trainingPort = 0;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { loadSettings } from '../config';
-import { DEMO_PASSWORD, seedDemo } from '../seed/index';
+import { DEMO_PASSWORD } from '../seed/index';
+import { seedDemoData } from '../dev/demoData';
 import { FORM, multipart, signIn as trainingSignIn } from '../training/__tests__/helpers';
 import { makeIdCard } from '../seed/idcard';
 import { buildStudyServer } from '../study/app';
@@ -44,9 +45,9 @@ describe.each(testEngines())('face routes on %s', (dbEngine) => {
 
   beforeAll(async () => {
     t = await openTestDatabase(dbEngine);
-    await seedDemo(t.db, { dataDir: t.dataDir });
+    await seedDemoData(t.db, { dataDir: t.dataDir });
     engine = scriptedEngine(answer);
-    const settings = { ...loadSettings({}), dataDir: t.dataDir, seedDemo: true, allowSharedStudyPassword: true };
+    const settings = { ...loadSettings({}), dataDir: t.dataDir, allowSharedStudyPassword: true };
     study = await buildStudyServer({ db: t, settings, faceEngine: () => engine });
     training = await buildTrainingServer({ db: t.db, settings, logger: false, faceEngine: () => engine });
   });

@@ -19,7 +19,6 @@ import { registerVideo } from './routes/video';
 import { registerExams } from './routes/exams';
 import { verifierFor, type FaceVerifier } from '../face/verifier';
 import { sharedFaceEngine, type FaceEngine } from '../face/engine';
-import { seedStudy } from '../seed/study';
 import { DEFAULT_FACE_SHARE } from './faceRule';
 import { registerRecord } from './routes/record';
 import { randomInt } from 'node:crypto';
@@ -32,8 +31,7 @@ export interface StudyServerOptions {
     /** the shared password of older shells, accepted only with allowSharedStudyPassword */
     studyPassword?: string;
     allowSharedStudyPassword?: boolean;
-    seedDemo?: boolean;
-    /** where the demo plan pictures go for the image host (the training service's stored files) */
+    /** the training service's stored files, where the enrolled face photos are */
     dataDir?: string;
     /** FACE_VERIFY: "match" (when not given), "accept" or "refuse" */
     faceVerify?: string;
@@ -90,8 +88,6 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   await app.register(cookie, { secret: cookieSecret(secret) });
 
   const db = kyselyOf(options.db);
-  // demo courses and plans for the demo trainees, into a database without study data
-  if (options.settings.seedDemo) await seedStudy(db, { dataDir: options.settings.dataDir });
   const now = options.now ?? (() => new Date());
   const ctx: StudyContext = {
     db,
@@ -118,7 +114,7 @@ export async function buildStudyServer(options: StudyServerOptions): Promise<Fas
   registerCourse(app, ctx);
   registerFace(app, ctx);
   registerVideo(app, ctx);
-  await registerExams(app, ctx, { seedDemo: options.settings.seedDemo });
+  await registerExams(app, ctx);
   registerPending(app, ctx);
   if (options.settings.devTools) registerRecord(app, ctx);
   return app;

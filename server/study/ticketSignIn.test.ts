@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT } from 'jose';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { loadSettings } from '../config';
-import { seedDemo } from '../seed/index';
+import { seedDemoData } from '../dev/demoData';
 import { assignDefaultPlans } from '../seed/study';
 import { TraineeStatus } from '../db/schema';
 import { hashPassword } from '../training/password';
@@ -44,9 +44,9 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
 
   beforeAll(async () => {
     t = await openTestDatabase(engine);
-    await seedDemo(t.db, { dataDir: t.dataDir });
+    await seedDemoData(t.db, { dataDir: t.dataDir });
     training = await buildTrainingServer({ db: t.db, settings: settings(), logger: false, smsSender: sms, now: () => clock.now });
-    study = await buildStudyServer({ db: t, settings: { ...settings(), seedDemo: true }, now: () => new Date(clock.now) });
+    study = await buildStudyServer({ db: t, settings: settings(), now: () => new Date(clock.now) });
     await training.ready();
   });
   afterAll(async () => {
