@@ -1,15 +1,16 @@
 // Review of new registrations and of class sign-ups, and the study record of a trainee:
 // `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
-//   | signups | signup-approve PHONE | signup-refuse PHONE REASON`.
+//   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`.
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
 import { loadSettings } from '../server/config';
 import { openDatabase } from '../server/db/index';
 import { listPending, reviewRegistration } from '../server/training/routes/registration';
 import { formatRecord, studyRecord } from '../server/study/record';
 import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
+import { listCardConflicts } from '../server/training/cardSetAside';
 
 const USAGE =
-  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON';
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts';
 
 const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
 
@@ -40,12 +41,12 @@ async function signups(db: Parameters<typeof listPendingApplications>[0], comman
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  const known = ['pending', 'approve', 'reject', 'record', ...SIGNUP_COMMANDS];
+  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...SIGNUP_COMMANDS];
   if (!command || !known.includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  if (command !== 'pending' && command !== 'signups' && !phone) {
+  if (!['pending', 'signups', 'card-conflicts'].includes(command) && !phone) {
     console.error(USAGE);
     return 2;
   }
@@ -57,6 +58,15 @@ async function main(argv: string[]): Promise<number> {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');
       for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\tface ${r.face ?? '-'}\t${r.createdAt}`);
+      return 0;
+    }
+    if (command === 'card-conflicts') {
+      const rows = await listCardConflicts(handle.db);
+      if (!rows.length) console.log('No accounts with a card set aside.');
+      for (const r of rows) {
+        const kept = r.kept ? `${r.kept.phone}\t${r.kept.fullname}\t${r.kept.createdAt}` : '(that account no longer exists)';
+        console.log(`${r.cardNo}\tset aside: ${r.setAside.phone}\t${r.setAside.fullname}\t${r.setAside.createdAt}\tkept by: ${kept}`);
+      }
       return 0;
     }
     if (command === 'record') {

@@ -29,6 +29,7 @@ import * as studySessionToken from './study-0005_session_token';
 import * as studyPlanCardCounts from './study-0006_plan_card_counts';
 import * as faceDescriptors from './face-0001_descriptors';
 import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked';
+import * as registrationCardSetAside from './registration-0003_card_set_aside';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -58,4 +59,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['face-0001_descriptors', faceDescriptors],
   ['study-exams-0005_open_by_trainee', studyExamsOpenByTrainee],
   ['study-0007_plan_card_counts_locked', studyPlanCardCountsLocked],
+  ['registration-0003_card_set_aside', registrationCardSetAside],
 ];

@@ -1,0 +1,38 @@
+// Accounts whose identity card was set aside because an earlier account held the same card
+// (stored twice by an old registration race): what a reviewer needs to decide on each.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+declare module '../db/schema' {
+  interface Database {
+    trainee_card_set_aside: { oid: string; cardNo: string; keptOid: string; setAsideAt: string };
+  }
+}
+
+export interface CardConflict {
+  cardNo: string;
+  setAside: { oid: string; phone: string; fullname: string; createdAt: string };
+  kept: { oid: string; phone: string; fullname: string; createdAt: string } | null;
+  setAsideAt: string;
+}
+
+export async function listCardConflicts(db: Kysely<Database>): Promise<CardConflict[]> {
+  const rows = await db
+    .selectFrom('trainee_card_set_aside as s')
+    .innerJoin('trainee as a', 'a.oid', 's.oid')
+    .leftJoin('trainee as k', 'k.oid', 's.keptOid')
+    .select([
+      's.cardNo', 's.setAsideAt', 's.keptOid',
+      'a.oid as aOid', 'a.phone as aPhone', 'a.fullname as aName', 'a.createdAt as aCreated',
+      'k.phone as kPhone', 'k.fullname as kName', 'k.createdAt as kCreated',
+    ])
+    .orderBy('s.cardNo')
+    .orderBy('a.createdAt')
+    .execute();
+  return rows.map((r) => ({
+    cardNo: r.cardNo,
+    setAsideAt: r.setAsideAt,
+    setAside: { oid: r.aOid, phone: r.aPhone, fullname: r.aName, createdAt: r.aCreated },
+    kept: r.kPhone === null ? null : { oid: r.keptOid, phone: r.kPhone, fullname: r.kName ?? '', createdAt: r.kCreated ?? '' },
+  }));
+}
