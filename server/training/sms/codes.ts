@@ -3,7 +3,8 @@
 // number has a higher daily cap of wrong tries across codes; a refused try is never
 // counted. Sends are limited per number (one a minute, five a day) and per client address
 // (a budget per hour: classmates share one public address). Every limit is decided by
-// rows in the database, so parallel requests and several instances agree.
+// rows in the database, so parallel requests and several instances agree. Rows past every
+// window are swept every so many writes (see sweepExpired).
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Generated, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
@@ -113,19 +114,91 @@ export function sendRefusalText(reason: Exclude<SendResult, { ok: true }>['reaso
 
 const CODE = /^\d{6}$/;
 
+/** writes (sends and wrong tries) of one service between two sweeps of old rows */
+const SWEEP_EVERY = 100;
+/** rows deleted per statement: a large backlog never holds the table for long */
+const SWEEP_BATCH = 500;
+
+export interface SweepReport {
+  codes: number;
+  tries: number;
+  gates: number;
+}
+
 export class SmsCodeService {
   private readonly limits: SmsLimits;
   private readonly now: () => number;
+  private readonly sweepEvery: number;
+  private writes = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly sender: SmsSender,
     /** key of the code hashes (a server secret) */
     private readonly key: string,
-    options: { limits?: Partial<SmsLimits>; now?: () => number } = {},
+    options: { limits?: Partial<SmsLimits>; now?: () => number; sweepEvery?: number } = {},
   ) {
     this.limits = { ...DEFAULT_SMS_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
+    this.sweepEvery = options.sweepEvery ?? SWEEP_EVERY;
+  }
+
+  /** Counts a written row; every so many, the old rows go. A failed sweep is left to the next one. */
+  private async wrote(): Promise<void> {
+    if (++this.writes % this.sweepEvery !== 0) return;
+    await this.sweepExpired().catch(() => undefined);
+  }
+
+  /**
+   * Deletes the rows no limit reads any more: codes older than the longest window that counts
+   * them (the day's sends; as the latest code, its lifetime and the half hours after a check
+   * and after its use are shorter), wrong tries older than their window, and send gates older
+   * than a day (the one-a-minute gap reads only the last minute). Every statement deletes only
+   * rows past their time, so sweeps of several instances at once agree.
+   */
+  async sweepExpired(): Promise<SweepReport> {
+    const now = this.now();
+    const l = this.limits;
+    const codeCutoff = this.iso(now - Math.max(l.sendsWindowMs, l.addressWindowMs, l.ttlMs + 2 * l.verifiedTtlMs));
+    const tryCutoff = this.iso(now - l.triesWindowMs);
+    const gateCutoff = this.iso(now - Math.max(l.resendMs, 24 * 3600_000));
+    const batches = async (deleteBatch: () => Promise<number>) => {
+      let total = 0;
+      for (let n = SWEEP_BATCH; n === SWEEP_BATCH; total += n) n = await deleteBatch();
+      return total;
+    };
+    const codes = await batches(async () =>
+      Number(
+        (
+          await this.db
+            .deleteFrom('sms_code')
+            .where('id', 'in', (eb) => eb.selectFrom('sms_code').select('id').where('createdAt', '<', codeCutoff).limit(SWEEP_BATCH))
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
+    );
+    const tries = await batches(async () =>
+      Number(
+        (
+          await this.db
+            .deleteFrom('sms_try')
+            .where('id', 'in', (eb) => eb.selectFrom('sms_try').select('id').where('at', '<', tryCutoff).limit(SWEEP_BATCH))
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
+    );
+    const gates = await batches(async () =>
+      Number(
+        (
+          await this.db
+            .deleteFrom('sms_send_gate')
+            .where('phone', 'in', (eb) => eb.selectFrom('sms_send_gate').select('phone').where('sentAt', '<', gateCutoff).limit(SWEEP_BATCH))
+            .where('sentAt', '<', gateCutoff)
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
+    );
+    return { codes, tries, gates };
   }
 
   private iso(ms: number): string {
@@ -168,6 +241,7 @@ export class SmsCodeService {
       await gate.release();
       return { ok: false, reason: 'sendFailed' };
     }
+    await this.wrote();
     return { ok: true };
   }
 
@@ -193,9 +267,14 @@ export class SmsCodeService {
     const sentAt = this.iso(now);
     const prev = await this.db.selectFrom('sms_send_gate').select('sentAt').where('phone', '=', phone).executeTakeFirst();
     if (prev && Date.parse(prev.sentAt) > now - this.limits.resendMs) return null;
-    const taken = prev
+    const insert = async () =>
+      Number((await this.db.insertInto('sms_send_gate').values({ phone, sentAt }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
+    let taken = prev
       ? Number((await this.db.updateTable('sms_send_gate').set({ sentAt }).where('phone', '=', phone).where('sentAt', '=', prev.sentAt).executeTakeFirst()).numUpdatedRows) === 1
-      : Number((await this.db.insertInto('sms_send_gate').values({ phone, sentAt }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0) === 1;
+      : await insert();
+    // an old gate may have been swept between the read and the update; a parallel send that
+    // took the gap meanwhile still wins (its row makes the insert do nothing)
+    if (!taken && prev) taken = await insert();
     if (!taken) return null;
     return {
       release: async () => {
@@ -254,6 +333,7 @@ export class SmsCodeService {
     const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
     await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+    await this.wrote();
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
   }
@@ -310,6 +390,7 @@ export class SmsCodeService {
     const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, latest.salt), 'base64');
     if (expected.length === given.length && timingSafeEqual(expected, given)) return true;
     await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+    await this.wrote();
     return false;
   }
 }
