@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { agreeToStartPermissions, answerDialog, frameOf, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 import { devPanel } from './support/panel';
 import { openStudy, studyPhone } from './support/study';
@@ -25,139 +25,179 @@ async function personalCentre(page: Page): Promise<Frame> {
   return mine;
 }
 
+/** Something up in the main window: how to bring it up, and what the back key must leave. */
+interface DeviceOverlay {
+  over: string;
+  trainee: string;
+  /** opens it from the signed-in main window; the locator is what is up */
+  open(page: Page): Promise<Locator>;
+  /** after the press: it is gone as its cancelling answer, and nothing else moved */
+  after(page: Page, up: Locator): Promise<void>;
+}
+
+const deviceOverlays: DeviceOverlay[] = [
+  {
+    over: 'the deadline reminder: the alert closes as its button (the study window opens), nothing else',
+    trainee: TRAINEE,
+    async open(page) {
+      const hub = await frameOf(page, 'main', 'onlinelearning1');
+      await hub.locator('#watch').click();
+      return page.getByTestId('dialog');
+    },
+    async after(page) {
+      await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
+      expect(await hostDialogs(page)).toBe(0);
+      expect(await exited(page)).toBe(false);
+    },
+  },
+  {
+    over: 'a question: it closes as "取消"; the next press is the window\'s own again',
+    trainee: TRAINEE,
+    async open(page) {
+      const mine = await personalCentre(page);
+      await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+      await mine.locator('#entry-cache').click();
+      return page.getByTestId('dialog');
+    },
+    async after(page) {
+      await expect.poll(() => hostDialogs(page)).toBe(0);
+      // cancelled: no clearing started
+      expect(await page.getByTestId('progress').count()).toBe(0);
+      expect(await exited(page)).toBe(false);
+      expect(await windows(page)).toEqual(['root', 'main']);
+      // the main window's own rule: the back key exits
+      await devPanel(page).back();
+      await expect.poll(() => exited(page)).toBe(true);
+    },
+  },
+  {
+    over: 'the customer-service chat: the chat closes, the personal centre stays',
+    trainee: TRAINEE,
+    async open(page) {
+      const mine = await personalCentre(page);
+      await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+      await mine.locator('#entry-service').click();
+      return page.getByTestId('meiqia-sheet');
+    },
+    async after(page, sheet) {
+      await sheet.waitFor({ state: 'detached' });
+      expect(await exited(page)).toBe(false);
+      expect(await windows(page)).toEqual(['root', 'main']);
+    },
+  },
+  {
+    over: 'the payment sheet: it answers as "取消" and buys nothing',
+    trainee: '13800000015',
+    async open(page) {
+      const hub = await startedScreen(page, 'main', 'onlinelearning1');
+      await hub.locator('#buy').click();
+      await answerDialog(page, { title: '温馨提示' }, '前往支付');
+      return page.getByTestId('pay-sheet');
+    },
+    async after(page, sheet) {
+      await answerDialog(page, { msg: '您已取消支付' }, '确定');
+      await sheet.waitFor({ state: 'detached' });
+      expect(await exited(page)).toBe(false);
+      const hub = await frameOf(page, 'main', 'onlinelearning1');
+      await expect.poll(() => hub.locator('#buy').count()).toBe(1);
+    },
+  },
+];
+
+/** Something up over the study client, reached from its plan home. */
+interface StudyOverlay {
+  over: string;
+  /** the study route it is opened on */
+  route: string;
+  open(page: Page, study: Frame): Promise<Locator>;
+  /** it is gone (the study client's own are hidden, the device's sheets detached) */
+  gone: 'hidden' | 'detached';
+  /** what else the press must have left, and the presses after it */
+  after(page: Page, study: Frame): Promise<void>;
+}
+
+const studyOverlays: StudyOverlay[] = [
+  {
+    over: 'the open camera sheet: the sheet closes as a cancelled photo, the study screens stay',
+    route: '#/couse/face',
+    async open(page, study) {
+      await study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' }).locator('.go').click();
+      await expect.poll(() => route(study)).toBe('#/couse/face');
+      await study.locator('.verify').click();
+      return page.getByTestId('camera-sheet');
+    },
+    gone: 'detached',
+    async after(page, study) {
+      const cancelled = study.locator('.van-dialog').filter({ hasText: '获取图片失败' });
+      await cancelled.waitFor();
+      expect(await route(study)).toBe('#/couse/face');
+      await shot(page, 'backkey-camera-cancelled');
+      // the study client's alert takes the next press, as its button
+      await devPanel(page).back();
+      await cancelled.waitFor({ state: 'hidden' });
+      expect(await route(study)).toBe('#/couse/face');
+      // and then the key goes back a screen
+      await devPanel(page).back();
+      await expect.poll(() => route(study)).toBe('#/couse/plan');
+    },
+  },
+  {
+    over: 'the study client\'s "交卷" question: it closes as "取消" and the paper stays under its countdown',
+    route: '#/couse/plan_exam/3',
+    async open(_page, study) {
+      await study.locator('.card').filter({ hasText: '应急处置能力提升培训' }).locator('.go').click();
+      await expect.poll(() => route(study)).toBe('#/couse/plan_exam/3');
+      await study.locator('.question').waitFor();
+      await study.locator('.van-nav-bar__right').click();
+      return study.locator('.van-dialog').filter({ hasText: '确定要交卷么' });
+    },
+    gone: 'hidden',
+    async after(_page, study) {
+      expect(await study.locator('.van-nav-bar__title').textContent()).toMatch(/^倒计时\d\d:\d\d$/);
+    },
+  },
+  {
+    over: 'the question bank\'s sheet: the sheet closes and the selection stays; the next press closes the window',
+    route: '#/exam/type',
+    async open(_page, study) {
+      await study.locator('.card').first().waitFor();
+      await study.locator('.van-tabbar-item').filter({ hasText: '题库练习' }).click();
+      await expect.poll(() => route(study)).toBe('#/exam/type');
+      await study.locator('.family-jsz').click();
+      return study.locator('.bank-popup-jsz');
+    },
+    gone: 'hidden',
+    async after(page) {
+      await devPanel(page).back();
+      await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+    },
+  },
+];
+
 describe('the back key over what is up, in a real browser', () => {
-  it('over the deadline reminder: the alert closes as its button (the study window opens), nothing else', async () => {
+  // a test per row, under its whole name
+  for (const { over, trainee, open, after } of deviceOverlays) it(`over ${over}`, async () => {
     phone = await studyPhone();
     const { page } = phone;
-    const panel = devPanel(page);
     await agreeToStartPermissions(page);
-    await signIn(page, TRAINEE);
-    const hub = await frameOf(page, 'main', 'onlinelearning1');
-    await hub.locator('#watch').click();
-    await page.getByTestId('dialog').waitFor();
-    await panel.back();
-    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
-    expect(await hostDialogs(page)).toBe(0);
-    expect(await exited(page)).toBe(false);
+    await signIn(page, trainee);
+    const up = await open(page);
+    await up.waitFor();
+    await devPanel(page).back();
+    await after(page, up);
   });
 
-  it('over a question: it closes as "取消"; the next press is the window\'s own again', async () => {
+  for (const { over, route: at, open, gone, after } of studyOverlays) it(`over ${over}`, async () => {
     phone = await studyPhone();
     const { page } = phone;
-    const panel = devPanel(page);
-    await agreeToStartPermissions(page);
-    await signIn(page, TRAINEE);
-    const mine = await personalCentre(page);
-    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
-    await mine.locator('#entry-cache').click();
-    await page.getByTestId('dialog').waitFor();
-    await panel.back();
-    await expect.poll(() => hostDialogs(page)).toBe(0);
-    // cancelled: no clearing started
-    expect(await page.getByTestId('progress').count()).toBe(0);
-    expect(await exited(page)).toBe(false);
-    expect(await windows(page)).toEqual(['root', 'main']);
-    // the main window's own rule: the back key exits
-    await panel.back();
-    await expect.poll(() => exited(page)).toBe(true);
-  });
-
-  it('over the customer-service chat: the chat closes, the personal centre stays', async () => {
-    phone = await studyPhone();
-    const { page } = phone;
-    const panel = devPanel(page);
-    await agreeToStartPermissions(page);
-    await signIn(page, TRAINEE);
-    const mine = await personalCentre(page);
-    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
-    await mine.locator('#entry-service').click();
-    const sheet = page.getByTestId('meiqia-sheet');
-    await sheet.waitFor();
-    await panel.back();
-    await sheet.waitFor({ state: 'detached' });
-    expect(await exited(page)).toBe(false);
-    expect(await windows(page)).toEqual(['root', 'main']);
-  });
-
-  it('over the payment sheet: it answers as "取消" and buys nothing', async () => {
-    phone = await studyPhone();
-    const { page } = phone;
-    const panel = devPanel(page);
-    await agreeToStartPermissions(page);
-    await signIn(page, '13800000015');
-    const hub = await startedScreen(page, 'main', 'onlinelearning1');
-    await hub.locator('#buy').click();
-    await answerDialog(page, { title: '温馨提示' }, '前往支付');
-    const sheet = page.getByTestId('pay-sheet');
-    await sheet.waitFor();
-    await panel.back();
-    await answerDialog(page, { msg: '您已取消支付' }, '确定');
-    await sheet.waitFor({ state: 'detached' });
-    expect(await exited(page)).toBe(false);
-    await expect.poll(() => hub.locator('#buy').count()).toBe(1);
-  });
-
-  it('under the open camera sheet: the sheet closes as a cancelled photo, the study screens stay', async () => {
-    phone = await studyPhone();
-    const { page } = phone;
-    const panel = devPanel(page);
     const study = await openStudy(page, TRAINEE);
-    await study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' }).locator('.go').click();
-    await expect.poll(() => route(study)).toBe('#/couse/face');
-    await study.locator('.verify').click();
-    await page.getByTestId('camera-sheet').waitFor();
-    await panel.back();
-    await page.getByTestId('camera-sheet').waitFor({ state: 'detached' });
-    const cancelled = study.locator('.van-dialog').filter({ hasText: '获取图片失败' });
-    await cancelled.waitFor();
-    expect(await route(study)).toBe('#/couse/face');
+    const up = await open(page, study);
+    await up.waitFor();
+    await devPanel(page).back();
+    await up.waitFor({ state: gone });
+    expect(await route(study)).toBe(at);
     await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
-    await shot(page, 'backkey-camera-cancelled');
-
-    // the study client's alert takes the next press, as its button
-    await panel.back();
-    await cancelled.waitFor({ state: 'hidden' });
-    expect(await route(study)).toBe('#/couse/face');
-    // and then the key goes back a screen
-    await panel.back();
-    await expect.poll(() => route(study)).toBe('#/couse/plan');
-  });
-
-  it('over the study client\'s "交卷" question: it closes as "取消" and the paper stays under its countdown', async () => {
-    phone = await studyPhone();
-    const { page } = phone;
-    const panel = devPanel(page);
-    const study = await openStudy(page, TRAINEE);
-    await study.locator('.card').filter({ hasText: '应急处置能力提升培训' }).locator('.go').click();
-    await expect.poll(() => route(study)).toBe('#/couse/plan_exam/3');
-    await study.locator('.question').waitFor();
-    await study.locator('.van-nav-bar__right').click();
-    const ask = study.locator('.van-dialog').filter({ hasText: '确定要交卷么' });
-    await ask.waitFor();
-    await panel.back();
-    await ask.waitFor({ state: 'hidden' });
-    expect(await route(study)).toBe('#/couse/plan_exam/3');
-    expect(await study.locator('.van-nav-bar__title').textContent()).toMatch(/^倒计时\d\d:\d\d$/);
-    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
-  });
-
-  it('over the question bank\'s sheet: the sheet closes and the selection stays; the next press closes the window', async () => {
-    phone = await studyPhone();
-    const { page } = phone;
-    const panel = devPanel(page);
-    const study = await openStudy(page, TRAINEE);
-    await study.locator('.card').first().waitFor();
-    await study.locator('.van-tabbar-item').filter({ hasText: '题库练习' }).click();
-    await expect.poll(() => route(study)).toBe('#/exam/type');
-    await study.locator('.family-jsz').click();
-    const sheet = study.locator('.bank-popup-jsz');
-    await sheet.waitFor();
-    await panel.back();
-    await sheet.waitFor({ state: 'hidden' });
-    expect(await route(study)).toBe('#/exam/type');
-    await expect.poll(() => windows(page)).toEqual(['root', 'main', 'lesson']);
-    await panel.back();
-    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+    await after(page, study);
   });
 
   it('while the study window is still signing in (no study route behind): the window closes, the page stays', async () => {

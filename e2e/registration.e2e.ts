@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { makeIdCard } from '../server/seed/idcard';
-import { answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
-import { codeFromOutbox } from './support/sms';
+import { answerDialog, frameOf, openPhone, shot, signIn, windows, type Phone } from './support/device';
+import { fillRegistration } from './support/registration';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -25,44 +25,7 @@ describe('registration in a real browser', () => {
   it('a new trainee registers with an SMS code, organization, type and face photo, and signs in once approved', async () => {
     phone = await openPhone();
     const { page } = phone;
-    const login = await startedScreen(page, 'login');
-    await login.locator('#register').click();
-
-    const entry = await startedScreen(page, 'registermain1');
-    // the organization table is rebuilt on entry; its overlay goes once the list is in
-    await entry.getByTestId('org-refresh').waitFor({ state: 'hidden', timeout: 15000 });
-    await entry.locator('#phone').fill(NEW_PHONE);
-    await entry.locator('#phone').blur();
-    await entry.locator('#password').fill(PASSWORD);
-    await entry.locator('#send-code').click();
-    await expect.poll(() => entry.locator('#send-code').textContent()).toMatch(/^剩余 \d+ 秒$/);
-    await shot(page, 'registration-entry');
-
-    // the code arrives in the dev outbox of the reference server, never in the reply
-    const code = await codeFromOutbox(page, NEW_PHONE);
-    await entry.locator('#code').fill(code);
-    await entry.locator('#register').click();
-
-    const details = await startedScreen(page, 'formmsg');
-    await expect.poll(() => details.locator('#phone').inputValue()).toBe(NEW_PHONE);
-    await details.locator('#name').fill('陈新');
-    await details.locator('#idCard').fill(CARD);
-    await details.locator('#idCard').blur();
-    await details.locator('#carNo').fill('苏A9E123');
-
-    await details.locator('#choose-org').click();
-    const picker = await startedScreen(page, 'organization');
-    await picker.getByTestId('org-search').fill('个体');
-    const list = await frameOf(page, 'organization', 'organization_frame');
-    const row = list.getByTestId('org-row').first();
-    await row.waitFor();
-    await shot(page, 'registration-picker');
-    await row.click();
-    await expect.poll(() => details.locator('#org-name').inputValue()).toBe('个体');
-
-    await expect.poll(() => details.locator('#driverType option').count()).toBeGreaterThan(1);
-    await details.locator('#driverType').selectOption('102');
-    await shot(page, 'registration-details');
+    const details = await fillRegistration(page, { phone: NEW_PHONE, password: PASSWORD, name: '陈新', card: CARD, plate: '苏A9E123' }, 'registration');
 
     await details.locator('#submit').click();
     await answerDialog(page, { title: '提示', msg: '请上传脸部照片' }, '确定');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { makeIdCard } from '../server/seed/idcard';
-import { answerDialog, frameOf, openPhone, shot, startedScreen, windows, type Phone } from './support/device';
-import { codeFromOutbox } from './support/sms';
+import { answerDialog, openPhone, shot, windows, type Phone } from './support/device';
+import { fillRegistration } from './support/registration';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -22,30 +22,7 @@ describe('registration whose reply was lost, in a real browser', () => {
   it('the account is created, the reply never comes; the trainee submits again and is told it succeeded; one account', async () => {
     phone = await openPhone();
     const { page } = phone;
-    const login = await startedScreen(page, 'login');
-    await login.locator('#register').click();
-    const entry = await startedScreen(page, 'registermain1');
-    await entry.getByTestId('org-refresh').waitFor({ state: 'hidden', timeout: 15000 });
-    await entry.locator('#phone').fill(NEW_PHONE);
-    await entry.locator('#phone').blur();
-    await entry.locator('#password').fill('retry-pass-1');
-    await entry.locator('#send-code').click();
-    await entry.locator('#code').fill(await codeFromOutbox(page, NEW_PHONE));
-    await entry.locator('#register').click();
-
-    const details = await startedScreen(page, 'formmsg');
-    await details.locator('#name').fill('钱重');
-    await details.locator('#idCard').fill(CARD);
-    await details.locator('#idCard').blur();
-    await details.locator('#carNo').fill('苏A9E321');
-    await details.locator('#choose-org').click();
-    const picker = await startedScreen(page, 'organization');
-    await picker.getByTestId('org-search').fill('个体');
-    const list = await frameOf(page, 'organization', 'organization_frame');
-    await list.getByTestId('org-row').first().click();
-    await expect.poll(() => details.locator('#org-name').inputValue()).toBe('个体');
-    await expect.poll(() => details.locator('#driverType option').count()).toBeGreaterThan(1);
-    await details.locator('#driverType').selectOption('102');
+    const details = await fillRegistration(page, { phone: NEW_PHONE, password: 'retry-pass-1', name: '钱重', card: CARD, plate: '苏A9E321' });
 
     // the server creates the account; its reply is lost on the way back
     const replies: number[] = [];
