@@ -1,6 +1,7 @@
 // Review of new registrations and of class sign-ups, and the study record of a trainee:
 // `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
-//   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`.
+//   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`, and the orders:
+// `orders PHONE | refunds | refunded ORDER`.
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
 import { loadSettings } from '../server/config';
 import { openDatabase } from '../server/db/index';
@@ -8,11 +9,37 @@ import { listPending, reviewRegistration } from '../server/training/routes/regis
 import { formatRecord, studyRecord } from '../server/study/record';
 import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
 import { listCardConflicts } from '../server/training/cardSetAside';
+import { formatLedger, markRefunded, ordersOf, refundsDue } from '../server/training/payment/ledger';
 
 const USAGE =
-  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts';
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | orders PHONE | refunds | refunded ORDER';
 
 const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
+const ORDER_COMMANDS = ['orders', 'refunds', 'refunded'];
+
+/** The orders: a trainee's, the payments to pay back, and recording one paid back. */
+async function orders(db: Parameters<typeof refundsDue>[0], command: string, arg: string | undefined): Promise<number> {
+  if (command === 'refunds') {
+    const rows = await refundsDue(db);
+    console.log(rows.length ? formatLedger(rows) : 'No payments to pay back.');
+    return 0;
+  }
+  if (command === 'refunded') {
+    if ((await markRefunded(db, arg!)) === 'refunded') {
+      console.log(`${arg}: recorded as paid back.`);
+      return 0;
+    }
+    console.error(`${arg} is no order waiting to be paid back.`);
+    return 1;
+  }
+  const rows = await ordersOf(db, arg!);
+  if (!rows) {
+    console.error(`No trainee with phone ${arg}.`);
+    return 1;
+  }
+  console.log(rows.length ? formatLedger(rows) : `${arg} has no orders.`);
+  return 0;
+}
 
 /** The class sign-up review. */
 async function signups(db: Parameters<typeof listPendingApplications>[0], command: string, phone: string | undefined, reason: string): Promise<number> {
@@ -41,12 +68,12 @@ async function signups(db: Parameters<typeof listPendingApplications>[0], comman
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...SIGNUP_COMMANDS];
+  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...SIGNUP_COMMANDS, ...ORDER_COMMANDS];
   if (!command || !known.includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  if (!['pending', 'signups', 'card-conflicts'].includes(command) && !phone) {
+  if (!['pending', 'signups', 'card-conflicts', 'refunds'].includes(command) && !phone) {
     console.error(USAGE);
     return 2;
   }
@@ -54,6 +81,7 @@ async function main(argv: string[]): Promise<number> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
     if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, command, phone, rest.join(' '));
+    if (ORDER_COMMANDS.includes(command)) return await orders(handle.db, command, phone);
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');

@@ -30,6 +30,7 @@ import * as studyPlanCardCounts from './study-0006_plan_card_counts';
 import * as faceDescriptors from './face-0001_descriptors';
 import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked';
 import * as registrationCardSetAside from './registration-0003_card_set_aside';
+import * as paymentOneOrderPerCourse from './payment-0003_one_order_per_course';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -60,4 +61,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0005_open_by_trainee', studyExamsOpenByTrainee],
   ['study-0007_plan_card_counts_locked', studyPlanCardCountsLocked],
   ['registration-0003_card_set_aside', registrationCardSetAside],
+  ['payment-0003_one_order_per_course', paymentOneOrderPerCourse],
 ];

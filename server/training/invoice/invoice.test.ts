@@ -29,6 +29,7 @@ describe.each(testEngines())('invoices on %s', (engine) => {
     await f.t.db.deleteFrom('invoice_request').execute();
     await f.t.db.deleteFrom('invoice_info').execute();
     await f.t.db.deleteFrom('pay_order').where('traineeOid', 'in', [me, otherOid]).execute();
+    await f.t.db.deleteFrom('local_plan_order').where('traineeOid', 'in', [me, otherOid]).execute();
   });
 
   const post = async (url: string, fields: Record<string, string> = {}, jwt: string | null = token) =>

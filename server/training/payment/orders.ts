@@ -1,14 +1,15 @@
-// The order store. An order is created "created" and becomes "paid" only through
-// markPaid, a conditional update: of any number of notifications for one order, racing
-// or repeated, exactly one makes the transition and grants the plan.
+// The order store. An order is created "created" and is settled only through markPaid,
+// a conditional update: of any number of notifications for one order, racing or
+// repeated, exactly one settles it; of a course's orders, one at most is ever paid.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
 import { compiledQuery } from '../../study/compiled';
+import { isUniqueViolation } from '../../db/errors';
 import { OrderState, type PayOrderTable, type PayService } from './schema';
 
-export type Order = PayOrderTable;
+export type Order = Selectable<PayOrderTable>;
 
 const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -64,29 +65,86 @@ export async function findOwnOrder(db: Kysely<Database>, outTradeNo: string, tra
   return db.selectFrom('pay_order').selectAll().where('outTradeNo', '=', outTradeNo).where('traineeOid', '=', traineeOid).executeTakeFirst();
 }
 
-/** "paid": this call moved the order to paid (and granted its plan); "repeat": it was paid already. */
-export type PaidOutcome = 'paid' | 'repeat';
+/**
+ * "paid": this call moved the order to paid (and granted its plan); "refund": the money
+ * came for a course the trainee already holds, the order is kept as one to pay back;
+ * "repeat": the order was settled already.
+ */
+export type PaidOutcome = 'paid' | 'refund' | 'repeat';
 
+/** States a payment can still settle: a closed order paid in a sheet left open is money taken all the same. */
+const PAYABLE = [OrderState.created, OrderState.closed];
+
+class AlreadySettled extends Error {}
+
+/**
+ * Settles a verified payment of an order. The course grant decides: its insert is the one
+ * write that racing notifications of two orders for one course meet at (one inserts, the
+ * other finds it held), and the unique index on paid orders backs it up.
+ */
 export async function markPaid(db: Kysely<Database>, outTradeNo: string, transactionId: string, now = new Date()): Promise<PaidOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const res = await trx
+  const settle = (trx: Kysely<Database>, state: string) =>
+    trx
       .updateTable('pay_order')
-      .set({ state: OrderState.paid, paidAt: now.toISOString(), transactionId })
+      .set({ state, paidAt: now.toISOString(), transactionId })
       .where('outTradeNo', '=', outTradeNo)
-      .where('state', '=', OrderState.created)
+      .where('state', 'in', PAYABLE)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return 'repeat';
-    const order = await trx.selectFrom('pay_order').select(['traineeOid', 'planId']).where('outTradeNo', '=', outTradeNo).executeTakeFirstOrThrow();
-    if (order.planId !== null) {
-      // a second paid order for a plan already granted adds no second grant
-      await trx
-        .insertInto('local_plan_order')
-        .values({ traineeOid: order.traineeOid, planId: Number(order.planId), paidAt: now.toISOString() })
-        .onConflict((oc) => oc.columns(['traineeOid', 'planId']).doNothing())
-        .execute();
-    }
-    return 'paid';
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const order = await trx.selectFrom('pay_order').select(['traineeOid', 'planId', 'state']).where('outTradeNo', '=', outTradeNo).executeTakeFirst();
+      if (!order || !PAYABLE.includes(order.state as (typeof PAYABLE)[number])) return 'repeat';
+      let granted = true;
+      if (order.planId !== null) {
+        const res = await trx
+          .insertInto('local_plan_order')
+          .values({ traineeOid: order.traineeOid, planId: Number(order.planId), paidAt: now.toISOString() })
+          .onConflict((oc) => oc.columns(['traineeOid', 'planId']).doNothing())
+          .executeTakeFirst();
+        granted = Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+      }
+      const outcome = granted ? 'paid' : 'refund';
+      const res = await settle(trx, outcome === 'paid' ? OrderState.paid : OrderState.refund);
+      // another notification of this order settled it meanwhile: undo the grant made here
+      if (Number(res.numUpdatedRows) !== 1) throw new AlreadySettled();
+      return outcome;
+    });
+  } catch (err) {
+    if (err instanceof AlreadySettled) return 'repeat';
+    if (!isUniqueViolation(err)) throw err;
+    // the course has its paid order already (its grant was taken away since): pay this one back
+    const res = await settle(db, OrderState.refund);
+    return Number(res.numUpdatedRows) === 1 ? 'refund' : 'repeat';
+  }
+}
+
+/** The trainee's open order for a course, if any. */
+export interface OpenOrder {
+  outTradeNo: string;
+  service: string;
+  merchant: string;
+  amountFen: number;
+  prepayId: string | null;
+  createdAt: string;
+}
+
+/** The open-order look-up, compiled once: every order request of a course asks it. */
+export function openOrderFinder(db: Kysely<Database>): (traineeOid: string, planId: number) => Promise<OpenOrder | undefined> {
+  const q = compiledQuery<[string, number], OpenOrder>(db, (traineeOid: string, planId: number) =>
+    db
+      .selectFrom('pay_order')
+      .select(['outTradeNo', 'service', 'merchant', 'amountFen', 'prepayId', 'createdAt'])
+      .where('traineeOid', '=', traineeOid)
+      .where('planId', '=', planId)
+      .where('state', '=', OrderState.created),
+  );
+  return async (traineeOid, planId) => (await q(traineeOid, planId)).rows[0];
+}
+
+/** Gives up an open order for a newer one; false when it was no longer open. */
+export async function closeOrder(db: Kysely<Database>, outTradeNo: string): Promise<boolean> {
+  const res = await db.updateTable('pay_order').set({ state: OrderState.closed }).where('outTradeNo', '=', outTradeNo).where('state', '=', OrderState.created).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /** Whether the trainee holds the plan (granted by a paid order). */

@@ -11,7 +11,8 @@ import type { RouteOptions } from '../routes/index';
 import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
 import { randomString } from '../../../shared/payment/random';
 import { loadPaymentSettings, type PaymentSettings } from './settings';
-import { findOrder, findOwnOrder, markPaid, newOrderNumber, orderInserter } from './orders';
+import { findOrder, findOwnOrder, markPaid, type PaidOutcome } from './orders';
+import { orderPlacer } from './placement';
 import { planQuoter, priceOrder, PayCodes } from './pricing';
 import { AlipayClient } from './alipayClient';
 import { fenOf, yuanToFen } from './money';
@@ -57,6 +58,15 @@ function notifyBaseOf(app: FastifyInstance, pay: PaymentSettings): () => string 
   };
 }
 
+/** How long an open order is handed out again: WeChat Pay keeps a prepay id for two hours, Alipay's order string says 30 minutes. */
+const WX_ORDER_REUSE_MS = 110 * 60_000;
+const ALIPAY_ORDER_REUSE_MS = 25 * 60_000;
+
+/** A payment for a course already bought is acknowledged (the service stops resending) and kept for paying back. */
+function noteOutcome(request: FastifyRequest, outTradeNo: string, outcome: PaidOutcome): void {
+  if (outcome === 'refund') request.log.warn({ outTradeNo }, 'payment for a course already bought: order kept for a refund');
+}
+
 /** The posted form fields only (never the query string), as text. */
 function bodyFields(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -75,7 +85,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   app.addHook('onListen', async () => void alipayOf());
   const auth = { preHandler: app.requireTrainee };
   const quote = planQuoter(db);
-  const createOrder = orderInserter(db);
+  const place = orderPlacer(db);
   const notifyBase = notifyBaseOf(app, pay);
 
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -97,25 +107,31 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (!gateway) return fail(PayCodes.unavailable, '微信支付暂不可用');
     const { me, priced } = r;
     const merchant = wxMerchant(pay, priced.planId === null);
-    const outTradeNo = newOrderNumber();
-    const unified = await gateway.unifiedOrder({
-      appid: pay.wxAppId,
-      mchId: merchant.mchId,
-      outTradeNo,
-      totalFee: priced.amountFen,
-      body: priced.subject,
-      notifyUrl: notifyBase() + NOTIFY_PATHS.wxpay,
-    });
-    if ('error' in unified) {
-      request.log.warn({ outTradeNo, error: unified.error }, 'unified order refused');
+    const spec = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay' as const, merchant: merchant.mchId };
+    const placed = await place(
+      spec,
+      async (outTradeNo) => {
+        const unified = await gateway.unifiedOrder({
+          appid: pay.wxAppId,
+          mchId: merchant.mchId,
+          outTradeNo,
+          totalFee: priced.amountFen,
+          body: priced.subject,
+          notifyUrl: notifyBase() + NOTIFY_PATHS.wxpay,
+        });
+        return 'error' in unified ? unified : { prepayId: unified.prepayId };
+      },
+      WX_ORDER_REUSE_MS,
+    );
+    if ('error' in placed) {
+      request.log.warn({ error: placed.error }, 'WeChat Pay order not placed');
       return fail(PayCodes.unavailable, '微信支付下单失败，请稍后再试');
     }
-    await createOrder({ outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay', merchant: merchant.mchId, prepayId: unified.prepayId });
     // the app pays with these; the signing key never leaves the server
     const nonceStr = randomString(32);
     const timeStamp = String(Math.floor(Date.now() / 1000));
-    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: unified.prepayId, timestamp: timeStamp }, merchant.key);
-    return { code: 0, msg: '成功', data: null, prepayid: unified.prepayId, out_trade_no: outTradeNo, nonceStr, timeStamp, sign };
+    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: placed.prepayId, timestamp: timeStamp }, merchant.key);
+    return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo, nonceStr, timeStamp, sign };
   });
 
   app.post('/app/wxpay/alipay.do', auth, async (request, reply) => {
@@ -123,11 +139,20 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const r = await orderRequest(request);
     if ('reply' in r) return r.reply;
     const { me, priced } = r;
-    const outTradeNo = newOrderNumber();
     const alipay = alipayOf();
-    const orderString = alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase() + NOTIFY_PATHS.alipay });
-    await createOrder({ outTradeNo, traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay', merchant: alipay.appId });
-    return { code: 0, msg: '成功', data: null, prepayid: orderString, out_trade_no: outTradeNo };
+    const spec = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay' as const, merchant: alipay.appId };
+    const placed = await place(
+      spec,
+      async (outTradeNo) => ({
+        prepayId: alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase() + NOTIFY_PATHS.alipay }),
+      }),
+      ALIPAY_ORDER_REUSE_MS,
+    );
+    if ('error' in placed) {
+      request.log.warn({ error: placed.error }, 'Alipay order not placed');
+      return fail(PayCodes.unavailable, '支付宝下单失败，请稍后再试');
+    }
+    return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo };
   });
 
   app.post('/app/wxpay/payRecord.do', auth, async (request) => {
@@ -135,7 +160,11 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     // another trainee's order answers as an unknown one
     const order = no && no.length <= 64 ? await findOwnOrder(db, no, request.trainee!.oid) : undefined;
     if (!order) return fail(Codes.notFound, '订单不存在');
-    return order.state === OrderState.paid ? { code: 1, msg: '已支付', data: { out_trade_no: no } } : { code: 0, msg: '未支付', data: { out_trade_no: no } };
+    if (order.state === OrderState.paid) return { code: 1, msg: '已支付', data: { out_trade_no: no } };
+    // money taken for a course bought by another order: not a purchase; the result screen
+    // ends with its advice to call customer service, who pay it back
+    if (order.state === OrderState.refund) return { code: 0, msg: '该课程已购买，本次支付将退回', data: { out_trade_no: no, refund: true } };
+    return { code: 0, msg: '未支付', data: { out_trade_no: no } };
   });
 
   app.post(NOTIFY_PATHS.wxpay, async (request, reply) => {
@@ -155,7 +184,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (!order || order.service !== 'wxpay' || order.merchant !== f.mch_id) return refuse('订单不存在');
     if (fenOf(f.total_fee) !== Number(order.amountFen)) return refuse('金额不符');
     // a failed payment is acknowledged and changes nothing
-    if (f.result_code === 'SUCCESS') await markPaid(db, order.outTradeNo, f.transaction_id ?? '');
+    if (f.result_code === 'SUCCESS') noteOutcome(request, order.outTradeNo, await markPaid(db, order.outTradeNo, f.transaction_id ?? ''));
     return wxAck(true);
   });
 
@@ -172,7 +201,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const order = f.out_trade_no ? await findOrder(db, f.out_trade_no) : undefined;
     if (!order || order.service !== 'alipay' || order.merchant !== f.app_id) return refuse('unknown order');
     if (yuanToFen(f.total_amount) !== Number(order.amountFen)) return refuse('amount');
-    if (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED') await markPaid(db, order.outTradeNo, f.trade_no ?? '');
+    if (f.trade_status === 'TRADE_SUCCESS' || f.trade_status === 'TRADE_FINISHED') noteOutcome(request, order.outTradeNo, await markPaid(db, order.outTradeNo, f.trade_no ?? ''));
     return 'success';
   });
 };

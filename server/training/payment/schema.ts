@@ -1,7 +1,19 @@
 // Table types of the payment area (see server/db/migrations/payment-0001_orders.ts).
+import type { ColumnType } from 'kysely';
 import type { Database } from '../../db/schema';
 
-export const OrderState = { created: 'created', paid: 'paid' } as const;
+export const OrderState = {
+  /** open: waiting for its payment */
+  created: 'created',
+  /** paid, and the one order that bought its course */
+  paid: 'paid',
+  /** given up for a newer order of the same course; a payment that still arrives is taken */
+  closed: 'closed',
+  /** paid for a course the trainee had already bought: the money is to be paid back */
+  refund: 'refund',
+  /** a refund order whose money was paid back */
+  refunded: 'refunded',
+} as const;
 export type PayService = 'wxpay' | 'alipay';
 
 export interface PayOrderTable {
@@ -16,6 +28,7 @@ export interface PayOrderTable {
   transactionId: string | null;
   createdAt: string;
   paidAt: string | null;
+  refundedAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PaySandboxTradeTable {

@@ -1,0 +1,62 @@
+// Placing an order for a course: a trainee has one open order per course at most, so a
+// second request (a second tap, a second phone, a retry) gets the open one back instead
+// of a second order that could be paid as well. An open order of the other service, of
+// another amount, or too old for its service to take, is closed for a new one. The
+// database's unique index on open orders is what two instances racing meet at.
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+import { isUniqueViolation } from '../../db/errors';
+import { closeOrder, newOrderNumber, openOrderFinder, orderInserter, type NewOrder, type OpenOrder } from './orders';
+
+export type OrderSpec = Omit<NewOrder, 'outTradeNo' | 'prepayId'>;
+
+/** What the payment service made of a new order number: what the app pays with, or why not. */
+export type Made = { prepayId: string } | { error: string };
+
+export type Placement = { outTradeNo: string; prepayId: string; reused: boolean } | { error: string };
+
+/** Tries when another request opens an order for the same course at the same moment. */
+const TRIES = 3;
+
+function reusable(open: OpenOrder, spec: OrderSpec, maxAgeMs: number, now: Date): boolean {
+  if (open.service !== spec.service || open.merchant !== spec.merchant || Number(open.amountFen) !== spec.amountFen || !open.prepayId) return false;
+  const age = now.getTime() - Date.parse(open.createdAt);
+  return age >= 0 && age < maxAgeMs;
+}
+
+export function orderPlacer(db: Kysely<Database>) {
+  const findOpen = openOrderFinder(db);
+  const insert = orderInserter(db);
+
+  async function fresh(spec: OrderSpec, make: (outTradeNo: string) => Promise<Made>, now: Date): Promise<Placement | 'taken'> {
+    const outTradeNo = newOrderNumber(now);
+    const made = await make(outTradeNo);
+    if ('error' in made) return made;
+    try {
+      await insert({ ...spec, outTradeNo, prepayId: made.prepayId }, now);
+    } catch (err) {
+      if (isUniqueViolation(err)) return 'taken';
+      throw err;
+    }
+    return { outTradeNo, prepayId: made.prepayId, reused: false };
+  }
+
+  /**
+   * `maxAgeMs`: how long the service keeps an order payable. Orders without a course (the
+   * stand-alone payment screen's) grant nothing and are each their own.
+   */
+  return async function place(spec: OrderSpec, make: (outTradeNo: string) => Promise<Made>, maxAgeMs: number, now = new Date()): Promise<Placement> {
+    if (spec.planId === null) {
+      const placed = await fresh(spec, make, now);
+      return placed === 'taken' ? { error: 'order number taken' } : placed;
+    }
+    for (let i = 0; i < TRIES; i++) {
+      const open = await findOpen(spec.traineeOid, spec.planId);
+      if (open && reusable(open, spec, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, reused: true };
+      if (open) await closeOrder(db, open.outTradeNo);
+      const placed = await fresh(spec, make, now);
+      if (placed !== 'taken') return placed;
+    }
+    return { error: 'another order of the course is being opened' };
+  };
+}
