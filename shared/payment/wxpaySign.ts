@@ -17,9 +17,15 @@ export function wxSignText(fields: Readonly<Record<string, unknown>>, key: strin
   return `${parts.join('&')}&key=${key}`;
 }
 
-/** Upper-case hexadecimal MD5 of the signed text. */
-export function wxSign(fields: Readonly<Record<string, unknown>>, key: string): string {
-  return md5(wxSignText(fields, key)).toUpperCase();
+/** Lower-case hexadecimal MD5 of a text's UTF-8 bytes. */
+export type Md5Hex = (text: string) => string;
+
+/**
+ * Upper-case hexadecimal MD5 of the signed text. `digest`: the MD5 to use (the server
+ * passes its native one; the device has only the package).
+ */
+export function wxSign(fields: Readonly<Record<string, unknown>>, key: string, digest: Md5Hex = md5): string {
+  return digest(wxSignText(fields, key)).toUpperCase();
 }
 
 export interface AppPayFields {
@@ -35,8 +41,8 @@ export function appPaySignText(f: AppPayFields, key: string): string {
   return wxSignText({ appid: f.appid, noncestr: f.noncestr, package: WX_PACKAGE, partnerid: f.partnerid, prepayid: f.prepayid, timestamp: f.timestamp }, key);
 }
 
-export function appPaySign(f: AppPayFields, key: string): string {
-  return md5(appPaySignText(f, key)).toUpperCase();
+export function appPaySign(f: AppPayFields, key: string, digest: Md5Hex = md5): string {
+  return digest(appPaySignText(f, key)).toUpperCase();
 }
 
 /** Constant-time comparison of two signatures (hex text). */

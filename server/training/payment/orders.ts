@@ -2,7 +2,7 @@
 // a conditional update: of any number of notifications for one order, racing or
 // repeated, exactly one settles it; of a course's orders, one at most is ever paid.
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
 import { compiledQuery } from '../../study/compiled';
@@ -136,7 +136,8 @@ export function openOrderFinder(db: Kysely<Database>): (traineeOid: string, plan
       .select(['outTradeNo', 'service', 'merchant', 'amountFen', 'prepayId', 'createdAt'])
       .where('traineeOid', '=', traineeOid)
       .where('planId', '=', planId)
-      .where('state', '=', OrderState.created),
+      // written into the statement, so the index of open orders serves it
+      .where('state', '=', sql.lit(OrderState.created)),
   );
   return async (traineeOid, planId) => (await q(traineeOid, planId)).rows[0];
 }

@@ -42,16 +42,23 @@ export function orderPlacer(db: Kysely<Database>) {
   }
 
   /**
-   * `maxAgeMs`: how long the service keeps an order payable. Orders without a course (the
+   * `maxAgeMs`: how long the service keeps an order payable; `known`: the open order as
+   * read with the price, which spares the first look-up. Orders without a course (the
    * stand-alone payment screen's) grant nothing and are each their own.
    */
-  return async function place(spec: OrderSpec, make: (outTradeNo: string) => Promise<Made>, maxAgeMs: number, now = new Date()): Promise<Placement> {
+  return async function place(
+    spec: OrderSpec,
+    make: (outTradeNo: string) => Promise<Made>,
+    maxAgeMs: number,
+    known?: OpenOrder | null,
+    now = new Date(),
+  ): Promise<Placement> {
     if (spec.planId === null) {
       const placed = await fresh(spec, make, now);
       return placed === 'taken' ? { error: 'order number taken' } : placed;
     }
     for (let i = 0; i < TRIES; i++) {
-      const open = await findOpen(spec.traineeOid, spec.planId);
+      const open = i === 0 && known !== undefined ? known : await findOpen(spec.traineeOid, spec.planId);
       if (open && reusable(open, spec, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, reused: true };
       if (open) await closeOrder(db, open.outTradeNo);
       const placed = await fresh(spec, make, now);

@@ -1,11 +1,13 @@
 // What an order costs: the server sets the amount from the plan and the trainee's price
 // category; the amount the app sends is only compared against it.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { TraineeRow } from '../trainee';
 import '../../study/schema';
 import { yuanToFen } from './money';
 import { compiledQuery } from '../../study/compiled';
+import type { OpenOrder } from './orders';
+import { OrderState } from './schema';
 
 /** Plan type of the paid course. */
 const PAID_PLAN_TYPE = 2;
@@ -24,7 +26,7 @@ export const PayCodes = {
 } as const;
 
 export type Priced =
-  | { ok: true; planId: number | null; amountFen: number; subject: string }
+  | { ok: true; planId: number | null; amountFen: number; subject: string; open: OpenOrder | null }
   | { ok: false; code: number; msg: string };
 
 const STAFF = '工作人员';
@@ -46,11 +48,18 @@ interface PlanQuote {
   planType: number;
   held: number | null;
   price: string | null;
+  /** the trainee's open order of the plan, if any (see placement.ts) */
+  openNo: string | null;
+  openService: string | null;
+  openMerchant: string | null;
+  openAmountFen: number | null;
+  openPrepayId: string | null;
+  openCreatedAt: string | null;
 }
 
 /**
- * The plan, whether the trainee holds it, and the trainee's price in one statement,
- * compiled once: the order request runs it every time.
+ * The plan, whether the trainee holds it, the trainee's price and his open order of the
+ * plan in one statement, compiled once: the order request runs it every time.
  */
 export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: string, deptId: string) => Promise<PlanQuote | undefined> {
   const q = compiledQuery<[number, string, string], PlanQuote>(db, (planId: number, traineeOid: string, deptId: string) =>
@@ -78,6 +87,11 @@ export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: s
           .limit(1)
           .as('price'),
       )
+      // the state written into the statement, so the index of open orders serves it
+      .leftJoin('pay_order as o', (j) =>
+        j.onRef('o.planId', '=', 'p.id').on('o.traineeOid', '=', traineeOid).on('o.state', '=', sql.lit(OrderState.created)),
+      )
+      .select(['o.outTradeNo as openNo', 'o.service as openService', 'o.merchant as openMerchant', 'o.amountFen as openAmountFen', 'o.prepayId as openPrepayId', 'o.createdAt as openCreatedAt'])
       .where('p.id', '=', planId),
   );
   return async (planId, traineeOid, deptId) => (await q(planId, traineeOid, deptId)).rows[0];
@@ -99,7 +113,7 @@ export async function priceOrder(
   const rawPlan = (fields.learnPlanId ?? '').trim();
   let priced: Priced;
   if (rawPlan === '') {
-    priced = { ok: true, planId: null, amountFen: STANDALONE_AMOUNT_FEN, subject: STANDALONE_SUBJECT };
+    priced = { ok: true, planId: null, amountFen: STANDALONE_AMOUNT_FEN, subject: STANDALONE_SUBJECT, open: null };
   } else {
     if (!/^\d{1,9}$/.test(rawPlan)) return { ok: false, code: 400, msg: '课程编号错误' };
     const plan = await quote(Number(rawPlan), trainee.oid, trainee.deptId ?? '');
@@ -107,7 +121,11 @@ export async function priceOrder(
     if (plan.held !== null && plan.held !== undefined) return { ok: false, code: PayCodes.bought, msg: '您已购买该课程' };
     const fen = plan.price === null || plan.price === undefined ? null : yuanToFen(plan.price);
     if (fen === null || fen <= 0) return { ok: false, code: PayCodes.noPrice, msg: '该课程暂未定价' };
-    priced = { ok: true, planId: Number(plan.id), amountFen: fen, subject: plan.planName };
+    const open: OpenOrder | null =
+      plan.openNo === null || plan.openNo === undefined
+        ? null
+        : { outTradeNo: plan.openNo, service: plan.openService!, merchant: plan.openMerchant!, amountFen: Number(plan.openAmountFen), prepayId: plan.openPrepayId, createdAt: plan.openCreatedAt! };
+    priced = { ok: true, planId: Number(plan.id), amountFen: fen, subject: plan.planName, open };
   }
   if (sentFen !== null && sentFen !== priced.amountFen) return { ok: false, code: PayCodes.wrongAmount, msg: '订单金额有误，请刷新后重试' };
   return priced;

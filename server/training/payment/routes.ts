@@ -10,6 +10,7 @@ import { assertSelf } from '../auth';
 import type { RouteOptions } from '../routes/index';
 import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
 import { randomString } from '../../../shared/payment/random';
+import { nativeMd5 } from './md5';
 import { loadPaymentSettings, type PaymentSettings } from './settings';
 import { findOrder, findOwnOrder, markPaid, type PaidOutcome } from './orders';
 import { orderPlacer } from './placement';
@@ -122,6 +123,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
         return 'error' in unified ? unified : { prepayId: unified.prepayId };
       },
       WX_ORDER_REUSE_MS,
+      priced.open,
     );
     if ('error' in placed) {
       request.log.warn({ error: placed.error }, 'WeChat Pay order not placed');
@@ -130,7 +132,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     // the app pays with these; the signing key never leaves the server
     const nonceStr = randomString(32);
     const timeStamp = String(Math.floor(Date.now() / 1000));
-    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: placed.prepayId, timestamp: timeStamp }, merchant.key);
+    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: placed.prepayId, timestamp: timeStamp }, merchant.key, nativeMd5);
     return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo, nonceStr, timeStamp, sign };
   });
 
@@ -147,6 +149,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
         prepayId: alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase() + NOTIFY_PATHS.alipay }),
       }),
       ALIPAY_ORDER_REUSE_MS,
+      priced.open,
     );
     if ('error' in placed) {
       request.log.warn({ error: placed.error }, 'Alipay order not placed');
@@ -178,7 +181,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (f.return_code !== 'SUCCESS') return refuse('通信失败');
     const key = wxKeyOf(pay, f.mch_id ?? '');
     if (!key) return refuse('商户号不符');
-    if (!f.sign || !sameSign(wxSign(f, key), f.sign)) return refuse('签名错误');
+    if (!f.sign || !sameSign(wxSign(f, key, nativeMd5), f.sign)) return refuse('签名错误');
     if (f.appid !== pay.wxAppId) return refuse('应用不符');
     const order = f.out_trade_no ? await findOrder(db, f.out_trade_no) : undefined;
     if (!order || order.service !== 'wxpay' || order.merchant !== f.mch_id) return refuse('订单不存在');
