@@ -38,5 +38,7 @@ describe('randomString', () => {
     expect(many).toMatch(/^[A-Za-z1-9]+$/);
     // every allowed character turns up in 10,000 draws
     expect(new Set(many).size).toBe(61);
+    // no nonce comes twice, however many are drawn in a row
+    expect(new Set(Array.from({ length: 500 }, () => randomString())).size).toBe(500);
   });
 });
