@@ -6,6 +6,7 @@ import { buildStudyServer } from './app';
 import { seedStudy } from '../seed/study';
 import { creditWindow } from './credit';
 import { CourseTexts } from './routes/course';
+import { VIDEO_SIGN_TTL_MS } from './routes/video';
 import { StepTexts } from './plans';
 import { refusingVerifier } from '../face/verifier';
 import { encodeJpeg, filled } from '../face/picture';
@@ -46,7 +47,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
   let diced: FastifyInstance;
   let clock = new Date('2025-03-10T09:00:00');
   // one trainee per case, so no case sees another's credit
-  const CARDS = Array.from({ length: 24 }, (_, i) => makeIdCard('320102', '19850312', String(100 + i)));
+  const CARDS = Array.from({ length: 40 }, (_, i) => makeIdCard('320102', '19850312', String(100 + i)));
   let card = 0;
 
   beforeAll(async () => {
@@ -94,16 +95,21 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         })
       ).json();
     let cookie = '';
-    const login = await server.inject({
-      method: 'POST',
-      url: '/jpv2/h5/personLogin.do?etc=h5',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      payload: form({ userName: cardNo, pwd: PASSWORD, 'params.type': 'aqy', area: '13202', state: 1 }),
-    });
-    cookie = cookieOf(login);
+    const signIn = async () => {
+      const login = await server.inject({
+        method: 'POST',
+        url: '/jpv2/h5/personLogin.do?etc=h5',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+        payload: form({ userName: cardNo, pwd: PASSWORD, 'params.type': 'aqy', area: '13202', state: 1 }),
+      });
+      cookie = cookieOf(login);
+    };
+    await signIn();
     const t = {
       cardNo,
       post,
+      /** the study window reloaded or the app restarted: a new sign-in with the cookie the page had */
+      signInAgain: signIn,
       async choose(planName: string) {
         const plan = ((await post('homePage.do')).message.plan as Array<{ planName: string; personPlanId: number }>).find((p) => p.planName === planName)!;
         return (await post('player.do', { personPlanId: plan.personPlanId })).message as { isFace: boolean };
@@ -320,6 +326,144 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     });
   });
 
+  describe('an end the device kept over a reload, sent from the next sign-in', () => {
+    type Case = {
+      server?: () => FastifyInstance;
+      /** after the lesson start, before the reload */
+      meanwhile?: (t: Awaited<ReturnType<typeof trainee>>) => Promise<void>;
+      waitMs: number;
+      /** after the new sign-in, before the end is sent */
+      after?: (t: Awaited<ReturnType<typeof trainee>>) => Promise<void>;
+      reply: { creditedSeconds: number } | string;
+    };
+    it.each<[string, Case]>([
+      ['sent soon after: credited, the lesson is done', { waitMs: 4500, reply: { creditedSeconds: 4 } }],
+      ['sent hours later, the address still good: credited no more than the lesson length', { waitMs: 5 * 3600 * 1000, reply: { creditedSeconds: 4 } }],
+      [
+        'the new sign-in is asked for a face first: the kept end still counts (it was watched under the earlier check)',
+        {
+          waitMs: 4500,
+          after: async (t) => {
+            await t.choose('2025年度企业安全培训');
+            expect((await t.start(101, 11)).message.isFace).toBe(true);
+          },
+          reply: { creditedSeconds: 4 },
+        },
+      ],
+      ['the address has expired: refused, in words', { waitMs: VIDEO_SIGN_TTL_MS + 1000, reply: CourseTexts.lateEnd }],
+      ['sent before 90 % of the lesson passed: refused as too early', { waitMs: 2000, reply: CourseTexts.tooEarly }],
+      [
+        'the earlier sign-in owed a face check it never passed: refused, in words',
+        {
+          server: () => diced,
+          meanwhile: async (t) => {
+            dice = [0.1];
+            expect((await t.start(106, 20)).message.isFace).toBe(true);
+          },
+          waitMs: 4500,
+          reply: CourseTexts.faceOwedThen,
+        },
+      ],
+    ])('%s', async (_name, c) => {
+      const t = await trainee(c.server?.() ?? app);
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      dice = [0.9];
+      const play = addressOf(await t.start(105, 12));
+      await c.meanwhile?.(t);
+      later(c.waitMs);
+      await t.signInAgain();
+      await c.after?.(t);
+      const res = await t.end(play);
+      if (typeof c.reply === 'string') {
+        expect(res).toMatchObject({ flag: false, errorMessage: c.reply });
+        expect(await t.credited(105)).toBeNull();
+        return;
+      }
+      expect(res).toMatchObject({ flag: true, message: { wareId: 105, finished: true, ...c.reply } });
+      expect(await t.credited(105)).toBe(c.reply.creditedSeconds);
+      // the same report once more (its reply was lost): taken quietly
+      expect((await t.end(play)).message.creditedSeconds).toBe(0);
+      const record = (await studyRecord(db.db, phoneOf(CARDS.indexOf(t.cardNo)), clock))!;
+      const lesson = record.lessons.find((l) => l.wareId === 105 && l.startedAt.startsWith('2025-03-10'))!;
+      expect([lesson.state, lesson.endFromLaterSignIn]).toEqual(['credited', true]);
+      expect(formatRecord(record)).toMatch(/0\.07 min {2}credited {2}2025年度企业安全培训 \/ 第二节 道路运输条例 第2课 {2}\(end sent after a new sign-in\)/);
+    });
+
+    it("another trainee's sign-in cannot end the play with its address", async () => {
+      const t = await trainee();
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      const play = addressOf(await t.start(105, 12));
+      later(4500);
+      await t.signInAgain();
+      const stranger = await trainee();
+      await stranger.choose('2025年度企业安全培训');
+      expect((await stranger.end(play)).errorMessage).toBe(CourseTexts.notPlaying);
+      expect(await t.credited(105)).toBeNull();
+      // its owner still can
+      expect((await t.end(play)).message.creditedSeconds).toBe(4);
+    });
+  });
+
+  describe('face checks asked for are in the record, answered or not', () => {
+    it('asked and never attempted, attempted and refused, passed: each with when, why and its photos', async () => {
+      const i = 30;
+      const phone = phoneOf(i);
+      // asked at the first lesson of the day, asked again, never a photo; the window closed
+      const never = await trainee(app, CARDS[i]);
+      await never.choose('2025年度企业安全培训');
+      expect((await never.start(104, 12)).message.isFace).toBe(true);
+      later(1000);
+      expect((await never.start(105, 12)).message.isFace).toBe(true);
+      // a second sign-in: two refused photos
+      later(1000);
+      const refused = await trainee(refusing, CARDS[i]);
+      await refused.choose('2025年度企业安全培训');
+      expect((await refused.start(106, 20)).message.isFace).toBe(true);
+      for (let n = 0; n < 2; n++) expect((await refused.post('faceVerify.do', { imageBase64Str: PHOTO })).message.code).toBe('01');
+      // a third: asked by the plan before study, passed at the second photo
+      later(1000);
+      const passed = await trainee(refusing, CARDS[i]);
+      expect((await passed.choose('重点营运车辆驾驶员培训')).isFace).toBe(true);
+      await passed.post('faceVerify.do', { imageBase64Str: PHOTO });
+      later(1000);
+      const ok = await trainee(app, CARDS[i]);
+      // the pass on another sign-in does not settle this one's demand
+      await ok.choose('重点营运车辆驾驶员培训');
+      later(2000);
+      await ok.passFace();
+
+      const record = (await studyRecord(db.db, phone, clock))!;
+      expect(record.faceDemands).toEqual([
+        { demandedAt: new Date('2025-03-10T09:00:00').toISOString(), reason: 'first lesson of the day', planName: '2025年度企业安全培训',
+          lesson: '第二节 道路运输条例 第1课', attempts: 0, passedAt: null, state: 'not attempted' },
+        { demandedAt: new Date('2025-03-10T09:00:02').toISOString(), reason: 'first lesson of the day', planName: '2025年度企业安全培训',
+          lesson: '第二章 安全驾驶知识 第1课', attempts: 2, passedAt: null, state: 'not passed' },
+        { demandedAt: new Date('2025-03-10T09:00:03').toISOString(), reason: 'plan requires a check', planName: '重点营运车辆驾驶员培训',
+          lesson: '', attempts: 1, passedAt: null, state: 'not passed' },
+        { demandedAt: new Date('2025-03-10T09:00:04').toISOString(), reason: 'plan requires a check', planName: '重点营运车辆驾驶员培训',
+          lesson: '', attempts: 1, passedAt: new Date('2025-03-10T09:00:06').toISOString(), state: 'passed' },
+      ]);
+      const text = formatRecord(record);
+      expect(text).toContain('2025-03-10 09:00:00  not attempted  first lesson of the day / 2025年度企业安全培训 / 第二节 道路运输条例 第1课');
+      expect(text).toContain('2025-03-10 09:00:02  not passed (2 photos)  first lesson of the day');
+      expect(text).toContain('2025-03-10 09:00:04  passed 09:00:06 (1 photo)  plan requires a check / 重点营运车辆驾驶员培训');
+      const dev = (await app.inject({ method: 'GET', url: `/jpv2/dev/record?phone=${phone}` })).json();
+      expect(dev.message.faceDemands.map((d: { state: string }) => d.state)).toEqual(['not attempted', 'not passed', 'not passed', 'passed']);
+    });
+
+    it('parallel lesson starts that ask for a face record one demand', async () => {
+      const i = 31;
+      const t = await trainee(always, CARDS[i]);
+      await t.choose('2025年度企业安全培训');
+      const starts = await Promise.all([101, 102, 103].map((w) => t.start(w, 11)));
+      expect(starts.map((r) => r.message.isFace)).toEqual([true, true, true]);
+      const record = (await studyRecord(db.db, phoneOf(i), clock))!;
+      expect(record.faceDemands.map((d) => [d.reason, d.state])).toEqual([['first lesson of the day', 'not attempted']]);
+    });
+  });
+
   it('the study record lists the lessons with start, end and minutes, and the face checks with their verdicts', async () => {
     const phone = phoneOf(22);
     const t = await trainee(refusing, CARDS[22]);
@@ -347,6 +491,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         lesson: '第二节 道路运输条例 第1课',
         creditedMinutes: 0.07,
         state: 'credited',
+        endFromLaterSignIn: false,
       },
     ]);
     // the seeded lessons of the days before are there too

@@ -26,6 +26,19 @@ export async function latestPlay(db: Kysely<Database>, sessionHash: string): Pro
     .executeTakeFirst();
 }
 
+/** A play of the trainee's, from any of his sessions, by the address handed to its player. */
+export async function traineePlayByAddress(db: Kysely<Database>, traineeOid: string, polyvId: string, ts: string): Promise<LessonPlay | undefined> {
+  return db
+    .selectFrom('study_lesson_play')
+    .selectAll()
+    .where('traineeOid', '=', traineeOid)
+    .where('polyvId', '=', polyvId)
+    .where('ts', '=', ts)
+    .orderBy('startedAt')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 export async function playByAddress(db: Kysely<Database>, sessionHash: string, polyvId: string, ts: string): Promise<LessonPlay | undefined> {
   return db
     .selectFrom('study_lesson_play')
@@ -83,7 +96,13 @@ class LostRace extends Error {}
  * the trainee, at most `lengthSeconds`, and only for a lesson not credited before. An end
  * before 90 % of the lesson's length of such time has passed is refused and the play stays open.
  */
-export async function endPlay(db: Kysely<Database>, play: LessonPlay, lengthSeconds: number, now: Date): Promise<PlayEnd> {
+export async function endPlay(
+  db: Kysely<Database>,
+  play: LessonPlay,
+  lengthSeconds: number,
+  now: Date,
+  options: { fromLaterSession?: boolean } = {},
+): Promise<PlayEnd> {
   const at = now.toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -135,7 +154,7 @@ export async function endPlay(db: Kysely<Database>, play: LessonPlay, lengthSeco
       }
       const upd = await trx
         .updateTable('study_lesson_play')
-        .set({ endedAt: at, creditFrom, creditedSeconds: creditedMs / 1000 })
+        .set({ endedAt: at, creditFrom, creditedSeconds: creditedMs / 1000, ...(options.fromLaterSession ? { endFromLaterSession: 1 } : {}) })
         .where('id', '=', play.id)
         .where('endedAt', 'is', null)
         .executeTakeFirst();

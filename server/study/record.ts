@@ -1,5 +1,6 @@
 // The study record of one trainee, as a training centre reads it: every lesson play with
-// its start, end and minutes credited, and every face check with its verdict. Shared by
+// its start, end and minutes credited, every face check the service asked for (answered
+// or not) and every photo checked with its verdict. Shared by
 // `npm run admin -- record PHONE` and the dev panel.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -16,6 +17,22 @@ export interface RecordLesson {
   creditedMinutes: number;
   /** credited; ended without credit (already credited, a review); still open (no accepted end) */
   state: 'credited' | 'no credit' | 'open';
+  /** the end came from a later sign-in: the device kept the report over a reload or restart */
+  endFromLaterSignIn: boolean;
+}
+
+/** A face check the service asked for, and what became of it. */
+export interface RecordFaceDemand {
+  demandedAt: string;
+  /** why it was asked */
+  reason: string;
+  planName: string;
+  lesson: string;
+  /** photos sent for it */
+  attempts: number;
+  passedAt: string | null;
+  /** passed; photos sent, none passed; no photo sent at all */
+  state: 'passed' | 'not passed' | 'not attempted';
 }
 
 export interface RecordFaceCheck {
@@ -31,6 +48,7 @@ export interface StudyRecord {
   trainee: { phone: string; fullname: string; cardNo: string };
   plans: Array<{ planName: string; nowStudyTime: number; targetStudyTime: number; studyCount: number; wareCount: number }>;
   lessons: RecordLesson[];
+  faceDemands: RecordFaceDemand[];
   faceChecks: RecordFaceCheck[];
   creditedMinutes: number;
 }
@@ -55,9 +73,19 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     .innerJoin('study_chapter as c', 'c.id', 'w.chapterId')
     .innerJoin('study_person_plan as pp', 'pp.id', 'p.personPlanId')
     .innerJoin('study_plan as pl', 'pl.id', 'pp.planId')
-    .select(['p.startedAt', 'p.endedAt', 'p.creditedSeconds', 'p.wareId', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
+    .select(['p.startedAt', 'p.endedAt', 'p.creditedSeconds', 'p.endFromLaterSession', 'p.wareId', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
     .where('p.traineeOid', '=', trainee.oid)
     .orderBy('p.startedAt')
+    .execute();
+  const demands = await db
+    .selectFrom('study_face_demand as d')
+    .leftJoin('study_ware as w', 'w.id', 'd.wareId')
+    .leftJoin('study_chapter as c', 'c.id', 'w.chapterId')
+    .leftJoin('study_person_plan as pp', 'pp.id', 'd.personPlanId')
+    .leftJoin('study_plan as pl', 'pl.id', 'pp.planId')
+    .select(['d.demandedAt', 'd.reason', 'd.attempts', 'd.passedAt', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
+    .where('d.traineeOid', '=', trainee.oid)
+    .orderBy('d.demandedAt')
     .execute();
   const checks = await db
     .selectFrom('study_face_check as f')
@@ -76,6 +104,7 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     lesson: `${p.chapterName} 第${p.wareName}课`,
     creditedMinutes: minutes(p.creditedSeconds),
     state: p.endedAt === null ? 'open' : Number(p.creditedSeconds ?? 0) > 0 ? 'credited' : 'no credit',
+    endFromLaterSignIn: Number(p.endFromLaterSession ?? 0) === 1,
   }));
   return {
     trainee: { phone: trainee.phone ?? phone, fullname: trainee.fullname ?? '', cardNo: trainee.cardNo ?? '' },
@@ -84,6 +113,15 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
       return { planName: r.planName, nowStudyTime: r.nowStudyTime, targetStudyTime: r.targetStudyTime, studyCount: r.studyCount, wareCount: r.wareCount };
     }),
     lessons,
+    faceDemands: demands.map((d) => ({
+      demandedAt: d.demandedAt,
+      reason: FaceReasonTexts[d.reason] ?? d.reason,
+      planName: d.planName ?? '',
+      lesson: d.wareName ? `${d.chapterName} 第${d.wareName}课` : '',
+      attempts: Number(d.attempts),
+      passedAt: d.passedAt,
+      state: d.passedAt ? 'passed' : Number(d.attempts) > 0 ? 'not passed' : 'not attempted',
+    })),
     faceChecks: checks.map((f) => ({
       checkedAt: f.checkedAt,
       reason: FaceReasonTexts[f.reason] ?? f.reason,
@@ -103,6 +141,15 @@ export function localTime(iso: string | null): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** "not attempted", "not passed (2 photos)", "passed 10:00:05 (1 photo)" */
+export function demandOutcome(d: RecordFaceDemand): string {
+  const photos = `${d.attempts} photo${d.attempts === 1 ? '' : 's'}`;
+  if (d.state === 'passed') return `passed ${localTime(d.passedAt).slice(11)} (${photos})`;
+  return d.state === 'not passed' ? `not passed (${photos})` : 'not attempted';
+}
+
+const demandPlace = (d: RecordFaceDemand) => [d.planName, d.lesson].filter(Boolean).map((t) => ` / ${t}`).join('');
+
 /** The record as text lines, for the terminal. */
 export function formatRecord(r: StudyRecord): string {
   const lines = [`Study record of ${r.trainee.fullname} (${r.trainee.phone}, card ${r.trainee.cardNo})`, '', 'Plans:'];
@@ -110,9 +157,13 @@ export function formatRecord(r: StudyRecord): string {
   lines.push('', 'Lessons (start → end, minutes credited):');
   if (!r.lessons.length) lines.push('  none');
   for (const l of r.lessons) {
-    lines.push(`  ${localTime(l.startedAt)} → ${localTime(l.endedAt)}  ${l.creditedMinutes.toFixed(2)} min  ${l.state}  ${l.planName} / ${l.lesson}`);
+    const late = l.endFromLaterSignIn ? '  (end sent after a new sign-in)' : '';
+    lines.push(`  ${localTime(l.startedAt)} → ${localTime(l.endedAt)}  ${l.creditedMinutes.toFixed(2)} min  ${l.state}  ${l.planName} / ${l.lesson}${late}`);
   }
-  lines.push('', 'Face checks:');
+  lines.push('', 'Face checks asked for (when, outcome, why):');
+  if (!r.faceDemands.length) lines.push('  none');
+  for (const d of r.faceDemands) lines.push(`  ${localTime(d.demandedAt)}  ${demandOutcome(d)}  ${d.reason}${demandPlace(d)}`);
+  lines.push('', 'Face photos checked:');
   if (!r.faceChecks.length) lines.push('  none');
   for (const f of r.faceChecks) {
     const note = f.note ? ` (${f.note})` : '';

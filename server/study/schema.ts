@@ -135,6 +135,23 @@ export interface StudyLessonPlayTable {
   creditFrom: string | null;
   /** null while not ended; 0 for an accepted end that earned nothing (the lesson was already credited) */
   creditedSeconds: number | null;
+  /** 1: the end came from a later sign-in of the trainee (a report the device kept over a restart) */
+  endFromLaterSession?: number | null;
+}
+
+/** A face check the study service asked a session for, answered or not. */
+export interface StudyFaceDemandTable {
+  id: string;
+  traineeOid: string;
+  sessionHash: string;
+  personPlanId: number | null;
+  wareId: number | null;
+  /** "plan", "day", "random" */
+  reason: string;
+  demandedAt: string;
+  /** photos sent for it */
+  attempts: number;
+  passedAt: string | null;
 }
 
 /** One face photo checked during study, and its verdict. */
@@ -166,6 +183,7 @@ declare module '../db/schema' {
     study_session: StudySessionTable;
     study_lesson_play: StudyLessonPlayTable;
     study_face_check: StudyFaceCheckTable;
+    study_face_demand: StudyFaceDemandTable;
     study_credit_clock: StudyCreditClockTable;
   }
 }

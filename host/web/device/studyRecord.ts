@@ -4,7 +4,8 @@ import { el } from './dom';
 /** One lesson or face check of the study server's record (GET /jpv2/dev/record). */
 interface RecordReply {
   trainee: { phone: string; fullname: string };
-  lessons: Array<{ startedAt: string; endedAt: string | null; lesson: string; planName: string; creditedMinutes: number; state: string }>;
+  lessons: Array<{ startedAt: string; endedAt: string | null; lesson: string; planName: string; creditedMinutes: number; state: string; endFromLaterSignIn?: boolean }>;
+  faceDemands?: Array<{ demandedAt: string; reason: string; lesson: string; attempts: number; passedAt: string | null; state: string }>;
   faceChecks: Array<{ checkedAt: string; reason: string; lesson: string; verdict: string; note: string }>;
   creditedMinutes: number;
 }
@@ -16,9 +17,17 @@ const at = (iso: string | null) => {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 
+/** "not attempted", "not passed · 2 photos", "passed 10:00:05 · 1 photo" */
+function demandOutcome(d: { attempts: number; passedAt: string | null; state: string }): string {
+  const photos = `${d.attempts} photo${d.attempts === 1 ? '' : 's'}`;
+  if (d.state === 'passed') return `passed ${at(d.passedAt).slice(6)} · ${photos}`;
+  return d.state === 'not passed' ? `not passed · ${photos}` : 'not attempted';
+}
+
 /**
  * The dev panel's view of a trainee's study record at the reference study server:
- * lessons with start, end and minutes credited, face checks with their verdicts.
+ * lessons with start, end and minutes credited, the face checks asked for (answered or
+ * not) and the photos checked with their verdicts.
  */
 export function studyRecordPanel(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
   const phone = el(doc, 'input', { value: '13800000001', 'aria-label': 'record phone', 'data-testid': 'dev-record-phone' });
@@ -40,9 +49,20 @@ export function studyRecordPanel(doc: Document, device: Device, button: (testid:
         ...(m.lessons.length
           ? m.lessons
               .slice(-12)
-              .map((l) => line('dev-record-lesson', `${at(l.startedAt)} → ${at(l.endedAt)} ${l.creditedMinutes.toFixed(2)} min ${l.state} · ${l.lesson}`))
+              .map((l) =>
+                line(
+                  'dev-record-lesson',
+                  `${at(l.startedAt)} → ${at(l.endedAt)} ${l.creditedMinutes.toFixed(2)} min ${l.state} · ${l.lesson}${l.endFromLaterSignIn ? ' · end sent after a new sign-in' : ''}`,
+                ),
+              )
           : ['none']),
-        el(doc, 'h3', { text: 'Face checks' }),
+        el(doc, 'h3', { text: 'Face checks asked for' }),
+        ...(m.faceDemands?.length
+          ? m.faceDemands
+              .slice(-12)
+              .map((d) => line('dev-record-demand', `${at(d.demandedAt)} ${demandOutcome(d)} · ${d.reason}${d.lesson ? ` · ${d.lesson}` : ''}`))
+          : ['none']),
+        el(doc, 'h3', { text: 'Face photos checked' }),
         ...(m.faceChecks.length
           ? m.faceChecks.slice(-12).map((f) => line('dev-record-face', `${at(f.checkedAt)} ${f.verdict}${f.note ? ` (${f.note})` : ''} · ${f.reason}`))
           : ['none']),

@@ -31,6 +31,7 @@ import * as faceDescriptors from './face-0001_descriptors';
 import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked';
 import * as registrationCardSetAside from './registration-0003_card_set_aside';
 import * as paymentOneOrderPerCourse from './payment-0003_one_order_per_course';
+import * as studyFaceDemands from './study-0008_face_demands';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -62,4 +63,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0007_plan_card_counts_locked', studyPlanCardCountsLocked],
   ['registration-0003_card_set_aside', registrationCardSetAside],
   ['payment-0003_one_order_per_course', paymentOneOrderPerCourse],
+  ['study-0008_face_demands', studyFaceDemands],
 ];

@@ -9,9 +9,10 @@ import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type Loaded
 import { planCardsJson } from '../planCards';
 import type { StudySession } from '../session';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
-import { endPlay, latestPlay, playByAddress, startPlay, type LessonPlay } from '../plays';
+import { endPlay, latestPlay, playByAddress, startPlay, traineePlayByAddress, type LessonPlay } from '../plays';
 import { FaceReason, faceDueAtStart } from '../faceRule';
-import { VideoTexts } from './video';
+import { recordFaceDemand, sessionOwesFace } from '../faceDemands';
+import { VIDEO_SIGN_TTL_MS, VideoTexts } from './video';
 
 export const CourseTexts = {
   unknownPlan: '培训计划不存在',
@@ -20,6 +21,10 @@ export const CourseTexts = {
   faceRandom: '学习过程中随机进行人脸验证，请正视摄像头',
   notPlaying: '没有正在学习的课件',
   tooEarly: '学习时长不足，请完整观看视频',
+  /** a kept end report that arrived after the video address expired */
+  lateEnd: '本课的学习记录提交时已超过有效时间，本次不计入学习记录，请重新观看本课',
+  /** a kept end report of a sign-in that still owed a face check */
+  faceOwedThen: '本课学习期间要求的人脸验证未完成，本次不计入学习记录，请重新观看本课',
 } as const;
 
 /** Signature of a video address handed to the player: binds the video to its timestamp. */
@@ -83,7 +88,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     const planAsks = studying && p.person.faceRequired === 1 && !faceVerified(session, p);
     const isFace = studying && (planAsks || !!session.faceDue);
     const faceDue = planAsks && !session.faceDue ? FaceReason.plan : session.faceDue ?? null;
+    const newlyOwed = !session.faceDue && faceDue !== null;
     await ctx.sessions.update(session, { personPlanId: id, faceDue });
+    if (newlyOwed) await recordFaceDemand(db, session, FaceReason.plan, { personPlanId: id, wareId: null }, ctx.now());
     return ok({ isFace, personPlanId: id });
   });
 
@@ -150,7 +157,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     if (step.code === '12') return fail(step.text);
     if (step.code === '14') {
       if (step.message === StepTexts.faceFirst) {
+        const newlyOwed = !session.faceDue;
         await ctx.sessions.update(session, { faceDue: FaceReason.plan });
+        if (newlyOwed) await recordFaceDemand(db, session, FaceReason.plan, { personPlanId: p.person.id, wareId: null }, ctx.now());
         return ok({ isFace: true, message: CourseTexts.faceDue });
       }
       return fail(step.message);
@@ -174,7 +183,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       }
       const due = faceDueAtStart(session, now, ctx.faceCheckShare, ctx.random);
       if (due) {
+        const newlyOwed = !session.faceDue;
         await ctx.sessions.update(session, { faceDue: due, faceDueWareId: ware.id });
+        if (newlyOwed) await recordFaceDemand(db, session, due, { personPlanId: p.person.id, wareId: ware.id }, now);
         // the lesson the trainee comes back to after the check
         await touchPlan(p, { lastWareId: ware.id, lastChapterId: ware.chapterId });
         return ok({ isFace: true, message: due === FaceReason.random ? CourseTexts.faceRandom : CourseTexts.faceDue });
@@ -194,27 +205,51 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     return ok(address(play));
   });
 
+  const sessionLive = async (idHash: string) =>
+    !!(await db
+      .selectFrom('study_session')
+      .select('idHash')
+      .where('idHash', '=', idHash)
+      .where('expiresAt', '>', ctx.now().toISOString())
+      .executeTakeFirst());
+
   /**
    * The end of a lesson's video. The report names the signed address the player played;
-   * without one, the play this session started last. Only the session that started the
-   * play may end it; a play already ended is accepted again without credit.
+   * without one, the play this session started last. A play already ended is accepted
+   * again without credit. The end of a play an earlier sign-in of the trainee started, once
+   * that sign-in has ended (a report the device kept over a reload or a restart), counts
+   * while the address is still good and if that sign-in owed no face check; this
+   * session's own play waits for the check this session owes.
    */
   async function lessonEnd(session: StudySession, fields: Record<string, string>) {
     const polyvId = (fields.polyvId ?? '').trim();
     const ts = (fields.ts ?? '').trim();
     const sign = (fields.polyvSign ?? '').trim();
     let play: LessonPlay | undefined;
+    let fromLaterSession = false;
     if (polyvId || ts || sign) {
       if (!signatureMatches(ctx.videoKey, polyvId, ts, sign)) return fail(VideoTexts.badSign);
       play = await playByAddress(db, session.idHash, polyvId, ts);
+      if (!play) {
+        // while the sign-in that started it lives, only that one may end it
+        const earlier = await traineePlayByAddress(db, session.traineeOid, polyvId, ts);
+        if (earlier && !(await sessionLive(earlier.sessionHash))) {
+          play = earlier;
+          fromLaterSession = true;
+        }
+      }
     } else play = await latestPlay(db, session.idHash);
     if (!play) return fail(CourseTexts.notPlaying);
     const done = { wareId: play.wareId, finished: true };
     if (play.endedAt !== null) return ok({ ...done, creditedSeconds: 0 });
-    if (session.faceDue) return fail(StepTexts.faceFirst);
+    const now = ctx.now();
+    if (fromLaterSession) {
+      if (now.getTime() - Number(play.ts) > VIDEO_SIGN_TTL_MS) return fail(CourseTexts.lateEnd);
+      if (await sessionOwesFace(db, play.sessionHash)) return fail(CourseTexts.faceOwedThen);
+    } else if (session.faceDue) return fail(StepTexts.faceFirst);
     const ware = await db.selectFrom('study_ware').select(['durationSeconds']).where('id', '=', play.wareId).executeTakeFirst();
     if (!ware) return fail(CourseTexts.unknownWare);
-    const end = await endPlay(db, play, Number(ware.durationSeconds), ctx.now());
+    const end = await endPlay(db, play, Number(ware.durationSeconds), now, { fromLaterSession });
     if (end.outcome === 'tooEarly') return fail(CourseTexts.tooEarly);
     return ok({ ...done, creditedSeconds: end.outcome === 'credited' ? end.creditedSeconds : 0 });
   }

@@ -7,6 +7,7 @@ import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
 import { sessionRoute } from './support';
 import { FaceTexts, type FaceVerdict } from '../../face/verifier';
+import { faceAttempted } from '../faceDemands';
 
 export const FaceVerdictTexts = {
   passed: '人脸验证通过，请继续学习',
@@ -56,15 +57,19 @@ export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
         note: refusal,
       })
       .execute();
-    if (!verdict.match) return ok({ code: '01', message: '', errorMessage: refusal });
     // the pass belongs to this session: it clears the check it owed and the chosen plan's;
     // it counts only when it was recorded (a session ended during the check has none)
-    const recorded = await ctx.sessions.update(session, {
-      faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
-      facePassedAt: now,
-      faceDue: null,
-      faceDueWareId: null,
-    });
+    const recorded =
+      verdict.match &&
+      (await ctx.sessions.update(session, {
+        faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
+        facePassedAt: now,
+        faceDue: null,
+        faceDueWareId: null,
+      }));
+    // the photo counts for the check the session was asked for, which a pass closes
+    await faceAttempted(ctx.db, session.idHash, recorded ? now : null);
+    if (!verdict.match) return ok({ code: '01', message: '', errorMessage: refusal });
     if (!recorded) return fail(Reasons.notSignedIn);
     return ok({ code: '00', message: FaceVerdictTexts.passed, errorMessage: '' });
   });
