@@ -1,14 +1,18 @@
 /**
  * The lesson-finished report. It is the only proof that a lesson was watched to its
- * end, so it is never dropped: one that cannot reach the study server (no network,
- * the server down) is kept and sent again when the network is back, or every few
- * seconds until then, in the order the lessons ended. The study server takes each
- * once, for the lesson the session started. Its state is shown to the trainee.
+ * end, so it is never dropped: it is written to the device's storage before it is sent
+ * and removed only once the study server has answered it. One that cannot reach the
+ * server (no network, the server down) is sent again when the network is back, every
+ * few seconds until then, and when the study client signs in again after a reload or a
+ * restart of the app, in the order the lessons ended. Each report belongs to the account
+ * that watched; another trainee signed in on the phone leaves it for its owner. Its state
+ * is shown to the trainee.
  */
 import { reactive } from 'vue';
 import { post } from '../../frame/http';
 import { api } from '../../frame/endpoints';
 import { rs } from '../../glue/rs';
+import { deviceStorage } from '../../glue/deviceStorage';
 
 export interface EndAddress {
   polyvId: string;
@@ -16,9 +20,23 @@ export interface EndAddress {
   polyvSign: string;
 }
 
+/** A report kept on the device until the study server answers it. */
+export interface KeptEnd extends EndAddress {
+  /** the study account (card number) that watched; "" when the page never signed in */
+  account: string;
+  /** when the video ended, by this device's clock */
+  endedAt: number;
+}
+
+export const KEPT_ENDS_KEY = 'studyLessonEnds';
 export const END_RETRY_MS = 5000;
 /** how long "done" stays up after a kept report went through */
 export const DONE_SHOWN_MS = 4000;
+/** reports older than this are forgotten (the server takes none this old) */
+export const KEPT_FOR_MS = 30 * 24 * 3600 * 1000;
+const MAX_KEPT = 100;
+/** the server's refusal of a request without a live session: the report waits for the next sign-in */
+const SIGNED_OUT = '登录已失效，请重新登录';
 
 export const EndReportTexts = {
   pending: '网络不可用，本课的学习记录已保存，网络恢复后将自动提交',
@@ -27,64 +45,134 @@ export const EndReportTexts = {
 
 export const endReport = reactive({ state: 'idle' as 'idle' | 'pending' | 'done', kept: 0 });
 
-const queue: EndAddress[] = [];
+let account = '';
 let sending = false;
 let retry: ReturnType<typeof setTimeout> | undefined;
 let hide: ReturnType<typeof setTimeout> | undefined;
+const takenListeners = new Set<() => void>();
 
-/** Sends the report of a lesson whose video played to its end (kept until it is taken). */
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const sameReport = (a: KeptEnd, b: KeptEnd) => a.account === b.account && a.polyvId === b.polyvId && a.ts === b.ts;
+
+function isKept(v: unknown): v is KeptEnd {
+  const r = v as Partial<KeptEnd> | null;
+  return !!r && typeof r === 'object' && !!text(r.polyvId) && !!text(r.ts) && typeof r.polyvSign === 'string' && typeof r.account === 'string' && typeof r.endedAt === 'number';
+}
+
+/** Every kept report on the device, oldest first (unreadable and very old ones dropped). */
+export function keptEnds(now = Date.now()): KeptEnd[] {
+  const stored = deviceStorage.get(KEPT_ENDS_KEY);
+  return (Array.isArray(stored) ? stored : []).filter(isKept).filter((r) => now - r.endedAt < KEPT_FOR_MS);
+}
+
+function save(list: KeptEnd[]): void {
+  if (list.length) deviceStorage.set(KEPT_ENDS_KEY, list.slice(-MAX_KEPT));
+  else deviceStorage.remove(KEPT_ENDS_KEY);
+}
+
+/** The signed-in account's reports, in the order the lessons ended. */
+const mine = () => keptEnds().filter((r) => r.account === account);
+
+function forget(report: KeptEnd): void {
+  save(keptEnds().filter((r) => !sameReport(r, report)));
+}
+
+/** Sends the report of a lesson whose video played to its end (kept until it is answered). */
 export function reportLessonEnd(address: EndAddress): void {
-  queue.push({ ...address });
+  const report: KeptEnd = { account, polyvId: address.polyvId, ts: address.ts, polyvSign: address.polyvSign, endedAt: Date.now() };
+  const list = keptEnds();
+  if (!list.some((r) => sameReport(r, report))) save([...list, report]);
   void flush(false);
+}
+
+/**
+ * The study client signed in as `who`: what that account's earlier pages kept (a reload,
+ * an app restart) is sent now, in the background.
+ */
+export function signedIn(who: unknown): void {
+  account = text(who).trim().toUpperCase();
+  if (mine().length) void flush(true);
 }
 
 /** The network is back: send what is kept now. */
 export function networkBack(): void {
-  if (queue.length) void flush(true);
+  if (mine().length) void flush(true);
+}
+
+/** Runs `fn` after reports were taken by the server (progress moved); gives the unsubscribe. */
+export function onEndTaken(fn: () => void): () => void {
+  takenListeners.add(fn);
+  return () => takenListeners.delete(fn);
 }
 
 rs.on('online', networkBack);
 if (typeof window !== 'undefined') window.addEventListener('online', networkBack);
+
+function waitAndRetry(): void {
+  endReport.state = 'pending';
+  endReport.kept = mine().length;
+  retry = setTimeout(() => void flush(true), END_RETRY_MS);
+}
 
 async function flush(again: boolean): Promise<void> {
   if (sending) return;
   sending = true;
   if (retry) clearTimeout(retry);
   retry = undefined;
+  let taken = false;
   try {
-    while (queue.length) {
-      const next = queue[0]!;
+    let last: KeptEnd | undefined;
+    for (let next = mine()[0]; next; next = mine()[0]) {
+      // storage that would not let go of an answered report must not make this loop forever
+      if (last && sameReport(last, next)) break;
+      last = next;
       // a report sent again goes in the background, without the loading overlay
-      const result = await post(api.treePlayHandle, { handleType: 1, ...next }, { overlay: !again && endReport.state !== 'pending' });
-      if (!result.ok && result.reason === 'transport') {
-        endReport.state = 'pending';
-        endReport.kept = queue.length;
-        retry = setTimeout(() => void flush(true), END_RETRY_MS);
+      const result = await post(
+        api.treePlayHandle,
+        { handleType: 1, polyvId: next.polyvId, ts: next.ts, polyvSign: next.polyvSign },
+        { overlay: !again && endReport.state !== 'pending' },
+      );
+      if (!result.ok && result.reason === 'transport') return waitAndRetry();
+      if (!result.ok && refusedAs(result.reply, SIGNED_OUT)) {
+        // no session to take it: it waits for the next sign-in (the trainee was told to sign in)
+        endReport.state = 'idle';
         return;
       }
       // taken, or refused with a reason the reply step has shown: either way it is answered
-      queue.shift();
-      endReport.kept = queue.length;
-      if (endReport.state === 'pending' && !queue.length) {
-        endReport.state = 'done';
-        if (hide) clearTimeout(hide);
-        hide = setTimeout(() => {
-          if (endReport.state === 'done') endReport.state = 'idle';
-        }, DONE_SHOWN_MS);
-      }
+      forget(next);
+      if (result.ok) taken = true;
+      endReport.kept = mine().length;
     }
+    if (taken) for (const fn of [...takenListeners]) fn();
+    // a report that had waited (kept here or by an earlier page) and went through is announced
+    if (taken && (endReport.state === 'pending' || again)) showDone();
+    else if (endReport.state === 'pending') endReport.state = 'idle';
   } finally {
     sending = false;
   }
 }
 
-/** Forgets everything (tests). */
+function showDone(): void {
+  endReport.state = 'done';
+  if (hide) clearTimeout(hide);
+  hide = setTimeout(() => {
+    if (endReport.state === 'done') endReport.state = 'idle';
+  }, DONE_SHOWN_MS);
+}
+
+function refusedAs(reply: unknown, reason: string): boolean {
+  return !!reply && typeof reply === 'object' && (reply as { errorMessage?: unknown }).errorMessage === reason;
+}
+
+/** Forgets everything, the kept reports included (tests). */
 export function resetLessonEnds(): void {
-  queue.length = 0;
+  deviceStorage.remove(KEPT_ENDS_KEY);
   if (retry) clearTimeout(retry);
   if (hide) clearTimeout(hide);
   retry = hide = undefined;
   sending = false;
+  account = '';
+  takenListeners.clear();
   endReport.state = 'idle';
   endReport.kept = 0;
 }

@@ -11,6 +11,7 @@ import { rs } from '../../../glue/rs';
 import { alertBase } from '../../../frame/dialogs';
 import { checkSignIn, emptySignInRecord } from '../signIn';
 import { getPinia } from './pinia';
+import { KEPT_ENDS_KEY, resetLessonEnds } from '../../couse/lessonEnd';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -41,7 +42,7 @@ afterEach(() => {
 
 /** The study frame of window `lesson` with this login-parameter record, showing the sign-in route. */
 async function signInScreen(pageParam: Rec, reply: unknown = { flag: true, message: '登录成功' }) {
-  const { sent } = stubFetch(() => (typeof reply === 'function' ? reply() : { body: reply }));
+  const { sent } = stubFetch((req) => (typeof reply === 'function' ? reply(req) : { body: reply }));
   device.mount('lesson.html', (w) => w.openFrame({ name: 'beijing', url: 'app/index.html', pageParam }));
   device.mount('app/index.html', (f) => rs.start(f));
   sessionStorage.setItem('examInfo', '{"testTime":45}');
@@ -178,5 +179,37 @@ describe('checks', () => {
     [{ area: 9801 }, undefined],
   ])('%j gives %j', (change, message) => {
     expect(checkSignIn({ ...good, ...change })).toBe(message);
+  });
+});
+
+describe('lesson ends kept by an earlier page of the study client', () => {
+  afterEach(() => resetLessonEnds());
+
+  it("go after the sign-in, in order, only the signed-in account's; the plan home says so and shows the progress", async () => {
+    const kept = (account: string, polyvId: string, minutesAgo: number) => ({ account, polyvId, ts: '1700000000000', polyvSign: `sign-${polyvId}`, endedAt: Date.now() - minutesAgo * 60_000 });
+    const other = kept('320102198503120311', 'v-other', 3);
+    device.store.set(KEPT_ENDS_KEY, [kept('420101199001011234', 'v-1', 5), other, kept('420101199001011234', 'v-2', 2)]);
+    // replies come outside any page's start: the app's host is there, as on a phone
+    setHost(device.launch({ name: 'main', url: 'main.html' }));
+    const { sent, wrapper } = await signInScreen(shellRecord, (req: { url: string }) => {
+      const op = new URL(req.url).pathname;
+      if (op.endsWith('/personLogin.do')) return { body: { flag: true, message: { userName: '420101199001011234', name: '王强' } } };
+      if (op.endsWith('/treePlayHandle.do')) return { body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } };
+      return { body: { flag: true, message: { plan: [] } } };
+    });
+    await flush();
+    const ops = sent.map((s) => [new URL(s.url).pathname.replace('/jpv2/h5/', ''), s.body]);
+    expect(ops.filter(([op]) => op === 'treePlayHandle.do')).toEqual([
+      ['treePlayHandle.do', 'handleType=1&polyvId=v-1&ts=1700000000000&polyvSign=sign-v-1'],
+      ['treePlayHandle.do', 'handleType=1&polyvId=v-2&ts=1700000000000&polyvSign=sign-v-2'],
+    ]);
+    // the other trainee's report waits for him
+    expect(device.store.get(KEPT_ENDS_KEY)).toEqual([other]);
+    // the plans shown were fetched after the reports were taken
+    const names = ops.map(([op]) => op);
+    expect(names.lastIndexOf('homePage.do')).toBeGreaterThan(names.lastIndexOf('treePlayHandle.do'));
+    expect(wrapper.find('.end-report').attributes('data-state')).toBe('done');
+    expect(wrapper.find('.end-report').text()).toBe('学习记录已提交');
+    expect(vi.mocked(alertBase)).not.toHaveBeenCalled();
   });
 });
