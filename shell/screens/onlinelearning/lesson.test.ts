@@ -88,6 +88,8 @@ describe('study window', () => {
   it('hands every back key to the frame and never closes itself', async () => {
     await open();
     const frame = device.frame('lesson', 'beijing');
+    frame.run(() => frame.sendEvent({ name: 'closeProgress' }));
+    await device.idle();
     let presses = 0;
     frame.exposed.keyback = () => presses++;
     device.raise('keyback');
@@ -99,6 +101,27 @@ describe('study window', () => {
       { frameName: 'beijing', script: 'keyback' },
     ]);
     expect(device.isOpen('lesson')).toBe(true);
+  });
+
+  it.each([
+    ['its page never came up (it failed to load)', false],
+    ['it is reloaded for a new sign-in and its page is not up again yet', true],
+  ])('the back key while the study frame %s closes the window, overlay and all', async (_n, reloaded) => {
+    await open();
+    const frame = device.frame('lesson', 'beijing');
+    if (reloaded) {
+      frame.run(() => frame.sendEvent({ name: 'closeProgress' }));
+      await device.idle();
+      frame.run(() => frame.sendEvent({ name: 'studySignIn' }));
+      await device.idle();
+    }
+    expect(win.progress).toEqual({ title: '加载中......' });
+    device.raise('keyback');
+    await device.idle();
+    expect(device.isOpen('lesson')).toBe(false);
+    expect(device.isOpen('main')).toBe(true);
+    expect(device.calls.filter((c) => c.page === 'lesson').map((c) => c.op).slice(-2)).toEqual(['hideProgress', 'closeWin']);
+    expect(device.callsOf('execScript')).toEqual([]);
   });
 
   it('each opening clears the cache again', async () => {

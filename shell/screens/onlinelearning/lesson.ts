@@ -1,7 +1,8 @@
 /**
  * Study window `lesson`: hosts the study client in the frame `beijing`, signs it in
  * with the trainee's card number and a study ticket from the training server, covers
- * its loading with the progress overlay and hands every back-key press to the client.
+ * its loading with the progress overlay and hands every back-key press to the client
+ * once its page is up (before that, the back key closes the window).
  */
 import { type Host, type Rec } from '../../../host/contract';
 import { PageKit, fixStatusBar, getHttpData, isEmpty } from '../../script/common';
@@ -65,10 +66,26 @@ export function loginParams(user: Rec | null, outcome: TicketOutcome): Rec {
   return record;
 }
 
+/** Has the study client's page come up (it says so with `closeProgress`)? */
+let studyPageUp = false;
+
 export function start(h: Host, bar: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('top')): void {
   fixStatusBar(bar);
-  h.addEventListener({ name: 'closeProgress' }, () => h.hideProgress());
-  h.addEventListener({ name: 'keyback' }, () => h.execScript({ frameName: STUDY_FRAME.name, script: 'keyback' }));
+  studyPageUp = false;
+  h.addEventListener({ name: 'closeProgress' }, () => {
+    studyPageUp = true;
+    h.hideProgress();
+  });
+  h.addEventListener({ name: 'keyback' }, () => {
+    // a study page that never came up (it failed to load) cannot take the key: the
+    // trainee is taken back to the hub, as the back key anywhere else does
+    if (!studyPageUp) {
+      h.hideProgress();
+      h.closeWin();
+      return;
+    }
+    h.execScript({ frameName: STUDY_FRAME.name, script: 'keyback' });
+  });
   h.addEventListener({ name: LessonEvents.ask }, () => h.sendEvent({ name: LessonEvents.answer }));
   // the study client signs in again (its retry): a new ticket, the frame reloaded with it
   h.addEventListener({ name: 'studySignIn' }, () => openStudy(h));
@@ -79,6 +96,8 @@ export function start(h: Host, bar: HTMLElement | null = typeof document === 'un
 
 /** Fetches a ticket and opens (or reloads) the study frame with the login-parameter record. */
 function openStudy(h: Host): void {
+  // the frame is (re)loaded: until its page says it is up, the back key closes the window
+  studyPageUp = false;
   const user = PageKit.getUser();
   h.showProgress({ title: '加载中......' });
   requestStudyTicket(h, (outcome) => {
