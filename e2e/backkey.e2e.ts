@@ -220,6 +220,36 @@ describe('the back key over what is up, in a real browser', () => {
   });
 });
 
+describe('the study window whose page never loaded', () => {
+  it('the back key closes it back to the hub, overlay and all', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const panel = devPanel(page);
+    // the study client's page cannot be fetched
+    let refused = 0;
+    await page.route('**/app/index.html*', (r) => {
+      refused++;
+      return r.abort('connectionfailed');
+    });
+    await openStudy(page, TRAINEE);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // the loading overlay is up and stays
+    await expect.poll(() => page.getByTestId('progress').isVisible()).toBe(true);
+    await shot(page, 'backkey-study-page-failed');
+    await panel.back();
+    await expect.poll(() => windows(page)).toEqual(['root', 'main']);
+    expect(await page.getByTestId('progress').isVisible()).toBe(false);
+    expect(await exited(page)).toBe(false);
+    // the hub is usable again: its button opens the study window once more
+    const hub = await frameOf(page, 'main', 'onlinelearning1');
+    await page.unroute('**/app/index.html*');
+    await hub.locator('#watch').click();
+    await page.getByTestId('dialog').getByTestId('dialog-button').first().click();
+    const study = await frameOf(page, 'lesson', 'beijing');
+    await expect.poll(() => route(study), { timeout: 10000 }).toBe('#/couse/plan');
+  });
+});
+
 describe('signing out at once', () => {
   it('a sign-out within a second of signing in ends on the sign-in window, which stays', async () => {
     phone = await studyPhone();
