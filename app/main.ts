@@ -8,6 +8,7 @@ import { setStudyRouter } from './frame/nav';
 import { startAnalytics, trackPageViews } from './frame/analytics';
 import { connectHost, rs } from './glue/rs';
 import { applyTextScale } from './frame/textScale';
+import { resumeAfterReload } from './screens/couse/lessonEnd';
 import './style.css';
 
 // The hosting window runs `rs.keyback` inside this frame by name.
@@ -26,3 +27,5 @@ const app = createApp(App);
 app.use(createPinia());
 app.use(router);
 app.mount('#app');
+// lesson ends kept by the page before a reload go with the sign-in it had
+void router.isReady().then(() => onHostReady(() => resumeAfterReload(router.currentRoute.value.name)));

@@ -63,6 +63,35 @@ async function studyRecord(phoneNo: string): Promise<string> {
   return stdout;
 }
 
+/**
+ * The reference servers out of reach (the phone's network gone) while the app's own
+ * files still load, as an installed app's do: gives the function that brings them back.
+ */
+async function cutServers(page: Page): Promise<() => Promise<void>> {
+  const servers = (url: URL) => /^\/(jpv2|App|app\/wxpay|api)\//.test(url.pathname);
+  const refuse = (r: import('playwright-core').Route) => r.abort('internetdisconnected');
+  await page.route(servers, refuse);
+  return () => page.unroute(servers, refuse);
+}
+
+/** The lesson's video plays to its end while the network is gone: the report is kept, shown pending. */
+async function endOffline(phone: Phone, planName: string) {
+  const { page, ctx } = phone;
+  const { study, video } = await lessonAfterFaceCheck(page, planName);
+  await playMuted(video);
+  await ctx.setOffline(true);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.ended), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => study.locator('.end-report').getAttribute('data-state'), { timeout: 5000 }).toBe('pending');
+  // the network stays out of reach for the servers (the page itself can be reloaded)
+  const bringBack = await cutServers(page);
+  await ctx.setOffline(false);
+  return { study, bringBack };
+}
+
+/** The lesson-finished reports kept in the phone's storage. */
+const keptOnPhone = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('velmora.ls.studyLessonEnds') ?? '[]') as Array<{ polyvId: string }>).map((r) => r.polyvId));
+
 describe('the study record in a real browser', () => {
   it('a face check at the lesson start, the lesson watched to its end, credited once, and the record shows both', async () => {
     phone = await studyPhone();
@@ -122,6 +151,71 @@ describe('the study record in a real browser', () => {
     const sent = new Set(ends);
     expect(sent.size).toBe(1);
     expect(await studyRecord('13800000001')).toMatch(/0\.07 min {2}credited {2}驾驶员每日安全学习 \/ 第一节 安全生产法 第1课/);
+  });
+
+  it('a lesson that ended offline is kept over a reload of the study window and credited once the network is back', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const ends = endReports(page);
+    const { study, bringBack } = await endOffline(phone, '道路运输安全知识全集');
+    expect(await keptOnPhone(page)).toHaveLength(1);
+    // the study window's page reloads (the web view was reset) while the network is still gone
+    const at = await route(study);
+    await study.evaluate(() => location.reload());
+    await expect.poll(() => route(study)).toBe(at);
+    await expect.poll(() => study.locator('.end-report').getAttribute('data-state'), { timeout: 10000 }).toBe('pending');
+    expect(await keptOnPhone(page)).toHaveLength(1);
+    await shot(page, 'credit-kept-over-reload');
+
+    await bringBack();
+    await expect.poll(() => study.locator('.end-report').getAttribute('data-state'), { timeout: 10000 }).toBe('done');
+    await expect.poll(() => keptOnPhone(page)).toEqual([]);
+    expect(new Set(ends).size).toBe(1);
+    expect(await studyRecord('13800000001')).toMatch(/0\.07 min {2}credited {2}道路运输安全知识全集 \/ [^\n]+第\d+课\n/);
+  });
+
+  it('a lesson that ended offline is kept over an app restart and credited after the next sign-in, as the record shows', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const { bringBack } = await endOffline(phone, '安全文明驾驶专题学习');
+    const kept = await keptOnPhone(page);
+    expect(kept).toHaveLength(1);
+    // the app restarts with the network still gone: the report is still on the phone
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__velmoraDevice !== undefined);
+    await page.evaluate(() => (window as any).__velmoraDevice.ready);
+    expect(await keptOnPhone(page)).toEqual(kept);
+
+    // the network is back: sign-in, hub, study window; the kept report goes with the new sign-in
+    await bringBack();
+    const study = await openStudy(page, '13800000001');
+    await expect.poll(() => route(study)).toBe('#/couse/plan');
+    await expect.poll(() => study.locator('.end-report').getAttribute('data-state'), { timeout: 10000 }).toBe('done');
+    expect(await study.locator('.end-report').textContent()).toContain('学习记录已提交');
+    await expect.poll(() => keptOnPhone(page)).toEqual([]);
+    await shot(page, 'credit-kept-over-restart');
+    expect(await studyRecord('13800000001')).toMatch(/0\.07 min {2}credited {2}安全文明驾驶专题学习 \/ [^\n]+第1课 {2}\(end sent after a new sign-in\)/);
+  });
+
+  it('a face check asked for and never attempted is in the record: the admin command and the dev panel show it', async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openStudy(page, '13800000001');
+    const card = study.locator('.card').filter({ hasText: '重点营运车辆驾驶员培训' });
+    await card.waitFor();
+    // the plan asks for the face before study: the face screen, and the trainee turns away
+    await card.locator('.go').click();
+    await expect.poll(() => route(study)).toBe('#/couse/face');
+    await dev(page).keyback();
+    await expect.poll(() => route(study)).toBe('#/couse/plan');
+
+    expect(await studyRecord('13800000001')).toMatch(/\d{2}:\d{2}:\d{2} {2}not attempted {2}plan requires a check \/ 重点营运车辆驾驶员培训\n/);
+    await page.getByTestId('dev-record-phone').fill('13800000001');
+    await page.getByTestId('dev-record-show').click();
+    await expect
+      .poll(() => page.getByTestId('dev-record-demand').allTextContents())
+      .toContainEqual(expect.stringMatching(/^\d{2}-\d{2} \d{2}:\d{2}:\d{2} not attempted · plan requires a check$/));
+    await shot(page, 'credit-demand-not-attempted');
   });
 
   it('a notification tapped during a lesson pauses it; the back key returns to the lesson, still paused', async () => {

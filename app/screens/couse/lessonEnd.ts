@@ -13,6 +13,7 @@ import { post } from '../../frame/http';
 import { api } from '../../frame/endpoints';
 import { rs } from '../../glue/rs';
 import { deviceStorage } from '../../glue/deviceStorage';
+import { getSession, setSession } from '../../frame/session';
 
 export interface EndAddress {
   polyvId: string;
@@ -35,6 +36,8 @@ export const DONE_SHOWN_MS = 4000;
 /** reports older than this are forgotten (the server takes none this old) */
 export const KEPT_FOR_MS = 30 * 24 * 3600 * 1000;
 const MAX_KEPT = 100;
+/** the signed-in account, in the per-tab session store: a reload of the page keeps its sign-in */
+export const ACCOUNT_KEY = 'studyAccount';
 /** the server's refusal of a request without a live session: the report waits for the next sign-in */
 const SIGNED_OUT = '登录已失效，请重新登录';
 
@@ -47,6 +50,8 @@ export const endReport = reactive({ state: 'idle' as 'idle' | 'pending' | 'done'
 
 let account = '';
 let sending = false;
+/** a send asked for while one was under way: run once more after it */
+let rerun = false;
 let retry: ReturnType<typeof setTimeout> | undefined;
 let hide: ReturnType<typeof setTimeout> | undefined;
 const takenListeners = new Set<() => void>();
@@ -91,6 +96,20 @@ export function reportLessonEnd(address: EndAddress): void {
  */
 export function signedIn(who: unknown): void {
   account = text(who).trim().toUpperCase();
+  setSession({ title: ACCOUNT_KEY, data: account });
+  if (mine().length) void flush(true);
+}
+
+/**
+ * The page was reloaded on a study screen: it goes on with the sign-in it had (the
+ * server's session), so what that account kept is sent now. On the sign-in screen the
+ * new sign-in does it instead.
+ */
+export function resumeAfterReload(routeName: unknown): void {
+  if (routeName === 'login') return;
+  const kept = getSession<string>(ACCOUNT_KEY);
+  if (typeof kept !== 'string' || !kept) return;
+  account = kept;
   if (mine().length) void flush(true);
 }
 
@@ -115,7 +134,10 @@ function waitAndRetry(): void {
 }
 
 async function flush(again: boolean): Promise<void> {
-  if (sending) return;
+  if (sending) {
+    rerun = true;
+    return;
+  }
   sending = true;
   if (retry) clearTimeout(retry);
   retry = undefined;
@@ -149,6 +171,10 @@ async function flush(again: boolean): Promise<void> {
     else if (endReport.state === 'pending') endReport.state = 'idle';
   } finally {
     sending = false;
+    if (rerun) {
+      rerun = false;
+      if (!retry && mine().length) void flush(true);
+    }
   }
 }
 
@@ -170,7 +196,7 @@ export function resetLessonEnds(): void {
   if (retry) clearTimeout(retry);
   if (hide) clearTimeout(hide);
   retry = hide = undefined;
-  sending = false;
+  sending = rerun = false;
   account = '';
   takenListeners.clear();
   endReport.state = 'idle';

@@ -5,7 +5,7 @@ import { setHost } from '../../../../host/contract';
 import { FakeDevice } from '../../../../host/fake';
 import { alertBase } from '../../../frame/dialogs';
 import { flush, stubFetch } from '../../../test/support';
-import { KEPT_ENDS_KEY, endReport, reportLessonEnd, resetLessonEnds, signedIn } from '../lessonEnd';
+import { ACCOUNT_KEY, KEPT_ENDS_KEY, endReport, reportLessonEnd, resetLessonEnds, resumeAfterReload, signedIn } from '../lessonEnd';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -25,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetLessonEnds();
+  sessionStorage.clear();
   vi.unstubAllGlobals();
   setHost(undefined);
 });
@@ -66,5 +67,45 @@ describe('a lesson-finished report on the device', () => {
     reportLessonEnd(ADDRESS);
     await flush();
     expect(device.store.get(KEPT_ENDS_KEY)).toHaveLength(1);
+  });
+});
+
+describe('lesson ends kept by the page before a reload', () => {
+  const ACCOUNT = '42010119900101123X';
+  const kept = (account: string, polyvId: string) => ({ account, polyvId, ts: '1700000000000', polyvSign: `sign-${polyvId}`, endedAt: Date.now() - 60_000 });
+  const ends = (sent: Array<{ body: string }>) => sent.map((s) => new URLSearchParams(s.body).get('polyvId'));
+
+  it("reloaded on a study screen, the page sends its account's kept ends with the sign-in it had; on the sign-in screen it waits for the sign-in", async () => {
+    const other = kept('320102198503120311', 'v-other');
+    device.store.set(KEPT_ENDS_KEY, [kept(ACCOUNT, 'v-1'), other]);
+    sessionStorage.setItem(ACCOUNT_KEY, JSON.stringify(ACCOUNT));
+    const { sent } = stubFetch(() => ({ body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } }));
+    resumeAfterReload('login');
+    await flush();
+    expect(sent).toEqual([]);
+    resumeAfterReload('cousePlanList');
+    await flush();
+    expect(ends(sent)).toEqual(['v-1']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toEqual([other]);
+    expect(endReport.state).toBe('done');
+  });
+
+  it('a new sign-in while a kept end is refused for its ended session sends it once more, under the new one', async () => {
+    device.store.set(KEPT_ENDS_KEY, [kept(ACCOUNT, 'v-1')]);
+    sessionStorage.setItem(ACCOUNT_KEY, JSON.stringify(ACCOUNT));
+    let answerFirst: (a: { body: unknown }) => void = () => undefined;
+    const { sent } = stubFetch(() =>
+      sent.length === 1
+        ? new Promise((r) => (answerFirst = r))
+        : { body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } },
+    );
+    resumeAfterReload('couseFace');
+    await flush();
+    signedIn(ACCOUNT);
+    answerFirst({ body: { flag: false, message: null, errorMessage: '登录已失效，请重新登录' } });
+    await flush();
+    expect(ends(sent)).toEqual(['v-1', 'v-1']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
+    expect(endReport.state).toBe('done');
   });
 });
