@@ -390,6 +390,26 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       expect(formatRecord(record)).toMatch(/0\.07 min {2}credited {2}2025年度企业安全培训 \/ 第二节 道路运输条例 第2课 {2}\(end sent after a new sign-in\)/);
     });
 
+    it('a second sign-in may send it only once the one that started it has ended, here with the account (a password change)', async () => {
+      const t = await trainee();
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      const play = addressOf(await t.start(105, 12));
+      later(4500);
+      // another phone of the trainee while the first sign-in lives
+      const other = await trainee(app, t.cardNo);
+      await other.choose('2025年度企业安全培训');
+      expect((await other.end(play)).errorMessage).toBe(CourseTexts.notPlaying);
+      await db.db
+        .updateTable('trainee')
+        .set((eb) => ({ tokenVersion: eb('tokenVersion', '+', 1) }))
+        .where('cardNo', '=', t.cardNo)
+        .execute();
+      const after = await trainee(app, t.cardNo);
+      await after.choose('2025年度企业安全培训');
+      expect((await after.end(play)).message).toMatchObject({ wareId: 105, creditedSeconds: 4 });
+    });
+
     it("another trainee's sign-in cannot end the play with its address", async () => {
       const t = await trainee();
       await t.choose('2025年度企业安全培训');

@@ -26,6 +26,17 @@ export interface SessionOrigin {
 
 type SessionRow = StudySessionTable & { accountVersion: number | null; accountStatus: number | null; retiredJti: string | null };
 
+/** A session ends with its lifetime and with the account: a new token version, a status other than approved, its sign-in retired. */
+function ended(row: SessionRow, now: Date): boolean {
+  const accountMovedOn =
+    row.tokenVersion === null ||
+    row.accountVersion === null ||
+    Number(row.accountVersion) !== Number(row.tokenVersion) ||
+    Number(row.accountStatus) !== TraineeStatus.approved ||
+    row.retiredJti !== null;
+  return accountMovedOn || row.expiresAt <= now.toISOString();
+}
+
 export function cookieSecret(serviceSecret: string): string {
   return createHmac('sha256', serviceSecret).update('study-session-cookie').digest('base64url');
 }
@@ -108,13 +119,7 @@ export class SessionStore {
     if (!found) return null;
     const { accountVersion, accountStatus, retiredJti, ...row } = found;
     const now = this.now();
-    const accountMovedOn =
-      row.tokenVersion === null ||
-      accountVersion === null ||
-      Number(accountVersion) !== Number(row.tokenVersion) ||
-      Number(accountStatus) !== TraineeStatus.approved ||
-      retiredJti !== null;
-    if (accountMovedOn || row.expiresAt <= now.toISOString()) {
+    if (ended(found, now)) {
       await this.db.deleteFrom('study_session').where('idHash', '=', idHash).execute();
       return null;
     }
@@ -124,6 +129,12 @@ export class SessionStore {
       await this.slideExpiry(row.expiresAt, idHash);
     }
     return row;
+  }
+
+  /** Is the session still live (not expired, its account not moved on)? Looks only, changes nothing. */
+  async isLive(idHash: string): Promise<boolean> {
+    const found = (await this.selectById(idHash)).rows[0];
+    return !!found && !ended(found, this.now());
   }
 
   /** Writes the changes; false when the session ended meanwhile (nothing was written). */

@@ -205,14 +205,6 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     return ok(address(play));
   });
 
-  const sessionLive = async (idHash: string) =>
-    !!(await db
-      .selectFrom('study_session')
-      .select('idHash')
-      .where('idHash', '=', idHash)
-      .where('expiresAt', '>', ctx.now().toISOString())
-      .executeTakeFirst());
-
   /**
    * The end of a lesson's video. The report names the signed address the player played;
    * without one, the play this session started last. A play already ended is accepted
@@ -233,7 +225,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       if (!play) {
         // while the sign-in that started it lives, only that one may end it
         const earlier = await traineePlayByAddress(db, session.traineeOid, polyvId, ts);
-        if (earlier && !(await sessionLive(earlier.sessionHash))) {
+        if (earlier && !(await ctx.sessions.isLive(earlier.sessionHash))) {
           play = earlier;
           fromLaterSession = true;
         }
