@@ -62,7 +62,9 @@ export class RateBudget {
       .insertInto('rate_hit')
       .values({ id, scope: this.options.scope, key, at: new Date(this.now()).toISOString() })
       .execute();
-    if (++this.recorded % SWEEP_EVERY === 0) {
+    // at the first event of each process too: a scope that counts less than that between two
+    // restarts would never be swept otherwise
+    if (++this.recorded % SWEEP_EVERY === 1) {
       await this.db.deleteFrom('rate_hit').where('scope', '=', this.options.scope).where('at', '<=', this.since()).execute();
     }
     return id;
