@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationList } from './migrations/index';
+import { PreparingClient } from './prepared';
 
 export type { Database } from './schema';
 export { TraineeStatus } from './schema';
@@ -96,6 +97,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     }
     const pool = new pg.Pool({
       connectionString: url,
+      Client: PreparingClient,
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });

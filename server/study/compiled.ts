@@ -1,8 +1,9 @@
 // Queries that run on every request, compiled once. Building and compiling a Kysely
 // query costs more than running it on the embedded database, and these never change
-// shape: only their values do.
+// shape: only their values do (so PostgreSQL keeps them prepared as well).
 import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { keepPrepared } from '../db/prepared';
 
 /**
  * `build` is called once with stand-ins for the arguments; on each call the compiled
@@ -26,6 +27,7 @@ export function compiledQuery<A extends unknown[], R>(
         throw new Error('compiledQuery: every argument must be a bound parameter');
       }
       compiled = c;
+      keepPrepared(c.sql);
     }
     const base = compiled;
     const parameters = base.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));

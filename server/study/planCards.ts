@@ -4,7 +4,7 @@
 // reads one row per plan, counts nothing, and turns no rows into objects only to turn
 // them into text again.
 
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import { compiledQuery } from './compiled';
 
@@ -46,17 +46,20 @@ function cardsArray(postgres: boolean): RawBuilder<string> {
     : sql<string>`json_group_array(json_object(${pairs}) ${order})`;
 }
 
+/** The cards of the trainee `traineeOid` names (a value or a column of an outer query), as one JSON text. */
+export function planCardsOf(db: Kysely<Database>, traineeOid: Expression<string> | string) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return db
+    .selectFrom('study_person_plan as pp')
+    .innerJoin('study_plan as p', 'p.id', 'pp.planId')
+    .innerJoin('study_course as c', 'c.id', 'p.courseId')
+    .select(cardsArray(postgres).as('cards'))
+    .where('pp.traineeOid', '=', traineeOid);
+}
+
 /** One query, compiled once per database. */
 function cardsQuery(db: Kysely<Database>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return compiledQuery<[string], { cards: string }>(db, (traineeOid: string) =>
-    db
-      .selectFrom('study_person_plan as pp')
-      .innerJoin('study_plan as p', 'p.id', 'pp.planId')
-      .innerJoin('study_course as c', 'c.id', 'p.courseId')
-      .select(cardsArray(postgres).as('cards'))
-      .where('pp.traineeOid', '=', traineeOid),
-  );
+  return compiledQuery<[string], { cards: string }>(db, (traineeOid: string) => planCardsOf(db, traineeOid));
 }
 
 const queries = new WeakMap<Kysely<Database>, ReturnType<typeof cardsQuery>>();

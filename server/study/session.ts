@@ -6,7 +6,7 @@
 // sign-out of the token the session came from.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { TraineeStatus, type Database } from '../db/schema';
 import type { StudySessionTable } from './schema';
 import '../common/retiredTokens';
@@ -43,27 +43,35 @@ export function cookieSecret(serviceSecret: string): string {
 
 const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
+/** checked cookies kept per process (a few hundred bytes each) */
+const CHECKED_COOKIES = 10_000;
+
 export class SessionStore {
   // run on every request: compiled once
   private readonly selectById;
   private readonly slideExpiry;
+  /** raw cookie → hash of its session id, for cookies whose signature held */
+  private readonly checkedCookies = new Map<string, string>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
   ) {
-    this.selectById = compiledQuery<[string], SessionRow>(db, (idHash) =>
-      db
-        .selectFrom('study_session')
-        .leftJoin('trainee', 'trainee.oid', 'study_session.traineeOid')
-        .leftJoin('retired_token', 'retired_token.jti', 'study_session.tokenId')
-        .selectAll('study_session')
-        .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti'])
-        .where('study_session.idHash', '=', idHash),
-    );
+    this.selectById = compiledQuery<[string], SessionRow>(db, (idHash) => this.sessionSelect(idHash));
     this.slideExpiry = compiledQuery<[string, string], unknown>(db, (expiresAt, idHash) =>
       db.updateTable('study_session').set({ expiresAt }).where('idHash', '=', idHash),
     );
+  }
+
+  /** the session row with what decides whether it still holds */
+  private sessionSelect(idHash: string) {
+    return this.db
+      .selectFrom('study_session')
+      .leftJoin('trainee', 'trainee.oid', 'study_session.traineeOid')
+      .leftJoin('retired_token', 'retired_token.jti', 'study_session.tokenId')
+      .selectAll('study_session')
+      .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti'])
+      .where('study_session.idHash', '=', idHash);
   }
 
   private expiry(): string {
@@ -72,8 +80,8 @@ export class SessionStore {
 
   /** Opens a session for the trainee, ending the one the request came with. */
   async open(request: FastifyRequest, reply: FastifyReply, traineeOid: string, origin: SessionOrigin): Promise<void> {
-    const previous = this.idOf(request);
-    if (previous) await this.db.deleteFrom('study_session').where('idHash', '=', hashId(previous)).execute();
+    const previous = this.idHashOf(request);
+    if (previous) await this.db.deleteFrom('study_session').where('idHash', '=', previous).execute();
     await this.db.deleteFrom('study_session').where('expiresAt', '<', this.now().toISOString()).execute();
 
     const id = randomBytes(32).toString('base64url');
@@ -102,31 +110,66 @@ export class SessionStore {
     });
   }
 
-  /** The unsigned session id of the request, or null when absent or tampered with. */
-  private idOf(request: FastifyRequest): string | null {
+  /**
+   * The hash of the request's session id, or null when the cookie is absent or tampered with.
+   * Checking the signature and hashing are pure functions of the cookie, so their results are
+   * kept per process for the cookies that passed (harmless across instances: any instance
+   * computes the same); whether the session holds is always asked of the database.
+   */
+  private idHashOf(request: FastifyRequest): string | null {
     const raw = request.cookies?.[SESSION_COOKIE];
     if (!raw) return null;
+    const known = this.checkedCookies.get(raw);
+    if (known !== undefined) return known;
     const unsigned = request.unsignCookie(raw);
-    return unsigned.valid && unsigned.value ? unsigned.value : null;
+    if (!unsigned.valid || !unsigned.value) return null;
+    const idHash = hashId(unsigned.value);
+    if (this.checkedCookies.size >= CHECKED_COOKIES) this.checkedCookies.delete(this.checkedCookies.keys().next().value!);
+    this.checkedCookies.set(raw, idHash);
+    return idHash;
   }
 
   /** The live session of the request (its expiry pushed on), or null. */
   async find(request: FastifyRequest): Promise<StudySession | null> {
-    const id = this.idOf(request);
-    if (!id) return null;
-    const idHash = hashId(id);
+    const idHash = this.idHashOf(request);
+    if (!idHash) return null;
     const found = (await this.selectById(idHash)).rows[0];
-    if (!found) return null;
-    const { accountVersion, accountStatus, retiredJti, ...row } = found;
+    return found ? this.live(found) : null;
+  }
+
+  /**
+   * A look-up of the live session that reads, in the same statement, a value about its
+   * trainee (one round trip to the database for the busiest requests). `value` is a query of
+   * one column and at most one row over the session's trainee column; its value is dropped
+   * when the session no longer holds.
+   */
+  lookupWith<T>(value: (traineeOid: Expression<string>) => SelectQueryBuilder<any, any, Record<string, T>>): (request: FastifyRequest) => Promise<{ session: StudySession; value: T } | null> {
+    const select = compiledQuery<[string], SessionRow & { withValue: T }>(this.db, (idHash) =>
+      this.sessionSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid')).as('withValue')),
+    );
+    return async (request) => {
+      const idHash = this.idHashOf(request);
+      if (!idHash) return null;
+      const found = (await select(idHash)).rows[0];
+      if (!found) return null;
+      const { withValue, ...row } = found;
+      const session = await this.live(row);
+      return session ? { session, value: withValue } : null;
+    };
+  }
+
+  /** The session when it still holds (its expiry pushed on); an ended one is removed. */
+  private async live(found: SessionRow): Promise<StudySession | null> {
     const now = this.now();
+    const { accountVersion, accountStatus, retiredJti, ...row } = found;
     if (ended(found, now)) {
-      await this.db.deleteFrom('study_session').where('idHash', '=', idHash).execute();
+      await this.db.deleteFrom('study_session').where('idHash', '=', row.idHash).execute();
       return null;
     }
     // slide the expiry, but write at most once per tenth of the lifetime
     if (Date.parse(row.expiresAt) - now.getTime() < SESSION_TTL_MS * 0.9) {
       row.expiresAt = this.expiry();
-      await this.slideExpiry(row.expiresAt, idHash);
+      await this.slideExpiry(row.expiresAt, row.idHash);
     }
     return row;
   }

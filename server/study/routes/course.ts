@@ -6,9 +6,9 @@ import { fail, ok, Reasons, SerializedEnvelope } from '../envelope';
 import type { StudyContext } from '../app';
 import { ChapterType } from '../schema';
 import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type LoadedPlan } from '../plans';
-import { planCardsJson } from '../planCards';
+import { planCardsOf } from '../planCards';
 import type { StudySession } from '../session';
-import { sessionRoute, storedIdRange, wholeNumber } from './support';
+import { route, sessionRoute, storedIdRange, wholeNumber } from './support';
 import { endPlay, latestPlay, playByAddress, startPlay, traineePlayByAddress, type LessonPlay } from '../plays';
 import { FaceReason, faceDueAtStart } from '../faceRule';
 import { recordFaceDemand, sessionOwesFace } from '../faceDemands';
@@ -73,8 +73,12 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       .execute();
   }
 
-  sessionRoute(app, ctx, 'homePage', async ({ session }) => {
-    return new SerializedEnvelope(`{"plan":${await planCardsJson(db, session.traineeOid)}}`);
+  // the busiest request of a deadline day: the session and the cards in one statement
+  const homeLookup = ctx.sessions.lookupWith((traineeOid) => planCardsOf(db, traineeOid));
+  route(app, 'homePage', async ({ request }) => {
+    const found = await homeLookup(request);
+    if (!found) return fail(Reasons.notSignedIn);
+    return new SerializedEnvelope(`{"plan":${found.value ?? '[]'}}`);
   });
 
   sessionRoute(app, ctx, 'player', async ({ session, fields }) => {
