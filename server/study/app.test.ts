@@ -162,6 +162,8 @@ describe.each(testEngines())('study server on %s', (engine) => {
 
     it('refuses a forged or unsigned cookie', async () => {
       const good = await signIn();
+      // the genuine cookie was checked (and is known) before its forgeries come
+      expect((await post('homePage.do', {}, good)).json().flag).toBe(true);
       const raw = good.split('=')[1].split('.')[0];
       for (const cookie of [`jpv2sid=${raw}`, `jpv2sid=${raw}.AAAA`]) {
         expect((await post('homePage.do', {}, cookie)).json().errorMessage).toBe(Reasons.notSignedIn);
@@ -261,6 +263,27 @@ describe.each(testEngines())('study server on %s', (engine) => {
         lastChapterId: '112',
       });
       expect(list.some((p) => p.exceedTime === 0 && p.planStatus === '3')).toBe(true);
+    });
+
+    it("reads only the signed-in trainee's plans, whoever else is signed in", async () => {
+      // trainee 3 gets one plan of trainee 1's for the time of this test
+      const shared = await db.db.selectFrom('study_person_plan').select('planId').where('traineeOid', '=', '1').orderBy('id').executeTakeFirstOrThrow();
+      const now = clock.toISOString();
+      const { id } = await db.db
+        .insertInto('study_person_plan')
+        .values({ traineeOid: '3', planId: shared.planId, planStatus: '3', createdAt: now, updatedAt: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      try {
+        const planned = await signIn();
+        const single = await signIn('110101199001011234');
+        expect((await plans(single)).map((p) => p.personPlanId)).toEqual([Number(id)]);
+        expect(await plans(planned)).toHaveLength(DEMO_PERSON_PLANS.length);
+        await db.db.deleteFrom('study_person_plan').where('id', '=', Number(id)).execute();
+        expect((await post('homePage.do', {}, single)).json()).toEqual({ flag: true, message: { plan: [] }, errorMessage: null });
+      } finally {
+        await db.db.deleteFrom('study_person_plan').where('id', '=', Number(id)).execute();
+      }
     });
   });
 
