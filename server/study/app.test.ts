@@ -269,20 +269,21 @@ describe.each(testEngines())('study server on %s', (engine) => {
       // trainee 3 gets one plan of trainee 1's for the time of this test
       const shared = await db.db.selectFrom('study_person_plan').select('planId').where('traineeOid', '=', '1').orderBy('id').executeTakeFirstOrThrow();
       const now = clock.toISOString();
-      const { id } = await db.db
+      const { top } = await db.db.selectFrom('study_person_plan').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
+      const id = Number(top) + 1;
+      await db.db
         .insertInto('study_person_plan')
-        .values({ traineeOid: '3', planId: shared.planId, planStatus: '3', createdAt: now, updatedAt: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        .values({ id, traineeOid: '3', planId: shared.planId, planStatus: '3', exceedTime: 0, faceRequired: 0, examPassed: 0, sort: 0, createdAt: now, updatedAt: now })
+        .execute();
       try {
         const planned = await signIn();
         const single = await signIn('110101199001011234');
-        expect((await plans(single)).map((p) => p.personPlanId)).toEqual([Number(id)]);
+        expect((await plans(single)).map((p) => p.personPlanId)).toEqual([id]);
         expect(await plans(planned)).toHaveLength(DEMO_PERSON_PLANS.length);
-        await db.db.deleteFrom('study_person_plan').where('id', '=', Number(id)).execute();
+        await db.db.deleteFrom('study_person_plan').where('id', '=', id).execute();
         expect((await post('homePage.do', {}, single)).json()).toEqual({ flag: true, message: { plan: [] }, errorMessage: null });
       } finally {
-        await db.db.deleteFrom('study_person_plan').where('id', '=', Number(id)).execute();
+        await db.db.deleteFrom('study_person_plan').where('id', '=', id).execute();
       }
     });
   });
