@@ -32,6 +32,7 @@ import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked
 import * as registrationCardSetAside from './registration-0003_card_set_aside';
 import * as paymentOneOrderPerCourse from './payment-0003_one_order_per_course';
 import * as studyFaceDemands from './study-0008_face_demands';
+import * as paymentPriceLookup from './payment-0004_price_lookup';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -64,4 +65,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['registration-0003_card_set_aside', registrationCardSetAside],
   ['payment-0003_one_order_per_course', paymentOneOrderPerCourse],
   ['study-0008_face_demands', studyFaceDemands],
+  ['payment-0004_price_lookup', paymentPriceLookup],
 ];
