@@ -3,7 +3,9 @@
 //   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`, and the orders:
 // `orders PHONE | refunds | refunded ORDER`.
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
+import { join } from 'node:path';
 import { loadSettings } from '../server/config';
+import { filesDir } from '../server/training/files';
 import { openDatabase } from '../server/db/index';
 import { listPending, reviewRegistration } from '../server/training/routes/registration';
 import { formatRecord, studyRecord } from '../server/study/record';
@@ -42,11 +44,17 @@ async function orders(db: Parameters<typeof refundsDue>[0], command: string, arg
 }
 
 /** The class sign-up review. */
-async function signups(db: Parameters<typeof listPendingApplications>[0], command: string, phone: string | undefined, reason: string): Promise<number> {
+/** Where a stored photo is on this machine's disk: the reviewer opens it from there (it has no public address). */
+const photoFile = (dataDir: string, path: string) => join(filesDir(dataDir), path);
+
+async function signups(db: Parameters<typeof listPendingApplications>[0], dataDir: string, command: string, phone: string | undefined, reason: string): Promise<number> {
   if (command === 'signups') {
     const rows = await listPendingApplications(db);
     if (!rows.length) console.log('No sign-up applications waiting for review.');
-    for (const r of rows) console.log(`${r.phone}\t${r.name}\t${r.category}\t${r.createdAt}`);
+    for (const r of rows) {
+      console.log(`${r.phone}\t${r.name}\t${r.category}\t${r.createdAt}`);
+      for (const p of r.photos) console.log(`\t${p.label}\t${photoFile(dataDir, p.path)}`);
+    }
     return 0;
   }
   const outcome = await reviewApplication(db, phone!, command === 'signup-approve' ? 'approve' : 'refuse', reason);
@@ -80,12 +88,12 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings(process.env);
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
-    if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, command, phone, rest.join(' '));
+    if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, settings.dataDir, command, phone, rest.join(' '));
     if (ORDER_COMMANDS.includes(command)) return await orders(handle.db, command, phone);
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');
-      for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\tface ${r.face ?? '-'}\t${r.createdAt}`);
+      for (const r of rows) console.log(`${r.phone}\t${r.fullname}\t${r.cardNo}\torg ${r.deptId ?? '-'}\tface ${r.face ? photoFile(settings.dataDir, r.face) : '-'}\t${r.createdAt}`);
       return 0;
     }
     if (command === 'card-conflicts') {

@@ -7,6 +7,7 @@ import type { Settings } from '../config';
 import { createServiceApp } from '../common/app';
 import { makeRequireTrainee } from './auth';
 import { registerAttachFiles } from './files';
+import { PhotoAddresses } from './photoAddress';
 import { DEFAULT_LOGIN_LIMITS, registerLogin, type LoginLimits } from './login';
 import { OrganizationListCache, registerOrganizations } from './organizations';
 import { TokenService } from './tokens';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     /** preHandler for account operations: valid `Jwt` header, sets request.trainee */
     requireTrainee: preHandlerAsyncHookHandler;
     tokens: TokenService;
+    /** signed addresses of trainees' photos, for their owner and the reviewer */
+    photoAddresses: PhotoAddresses;
     /** call after changing organizations */
     organizations: OrganizationListCache;
     smsSender: SmsSender;
@@ -66,6 +69,8 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   const organizations = new OrganizationListCache(db);
 
   app.decorate('tokens', tokens);
+  const photos = new PhotoAddresses(settings.jwtSecret, settings.jwtTtlSeconds, options.now);
+  app.decorate('photoAddresses', photos);
   app.decorate('organizations', organizations);
   // with the dev tools the outbox is a table, readable from every instance
   app.decorate('smsSender', options.smsSender ?? (settings.devTools ? new DatabaseOutbox(db) : new DevOutbox()));
@@ -79,7 +84,7 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
 
   registerLogin(app, { db, tokens, limits: options.loginLimits ?? settings.loginLimits ?? DEFAULT_LOGIN_LIMITS, now: options.now });
   registerOrganizations(app, organizations);
-  registerAttachFiles(app, settings.dataDir);
+  registerAttachFiles(app, settings.dataDir, photos);
   const payment = settings.payment ?? loadPaymentSettings({});
   const sandbox = payment.sandbox ? new PaySandbox({ db, payment, dataDir: settings.dataDir, deliver: options.paySandboxDeliver }) : undefined;
   app.decorate('wxPayGateway', options.wxPayGateway ?? sandbox?.wechatGateway ?? null);

@@ -1,10 +1,12 @@
-// Stored files live under `${dataDir}/files`; `attachFiles/<path>` serves only those.
+// Stored files live under `${dataDir}/files`; `attachFiles/<path>` serves only those, and
+// trainees' photos only with the key of a signed address (see photoAddress.ts).
 import { createReadStream } from 'node:fs';
 import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail, Codes } from '../common/envelope';
+import { isPrivatePhoto, type PhotoAddresses } from './photoAddress';
 
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
@@ -44,13 +46,16 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-export function registerAttachFiles(app: FastifyInstance, dataDir: string): void {
+export function registerAttachFiles(app: FastifyInstance, dataDir: string, photos: PhotoAddresses): void {
   const root = filesDir(dataDir);
   const notFound = () => fail(Codes.notFound, '文件不存在');
   app.get('/attachFiles/*', async (request, reply) => {
     const wanted = (request.params as { '*': string })['*'];
     const segments = safeStoredPath(wanted);
     if (!segments) return reply.code(404).send(notFound());
+    // without its key a trainee's photo answers as a missing file
+    const isPhoto = isPrivatePhoto(wanted);
+    if (isPhoto && !photos.opens(wanted, (request.query as { k?: unknown } | undefined)?.k)) return reply.code(404).send(notFound());
     try {
       // resolve links too: a stored path must end up inside the files folder
       const realRoot = await realpath(root);

@@ -85,7 +85,7 @@ export function registerLogin(
     const status = Number(row.status);
     if (status === TraineeStatus.disabled) return fail(LoginCodes.disabled, '账号已被禁用');
 
-    const data = await userDataOf(deps.db, row);
+    const data = await userDataOf(deps.db, row, (path) => app.photoAddresses.forOwner(path));
     reply.header('Authorization', await deps.tokens.issue({ oid: row.oid, tokenVersion: Number(row.tokenVersion) }));
     if (Number(row.isComPuter) === 0) return ok(data, '请上传人脸照片');
     if (status === TraineeStatus.approved) return ok(data, '登录成功');

@@ -32,7 +32,11 @@ export async function findTraineeByOid(db: Kysely<Database>, oid: string): Promi
   return db.selectFrom('trainee').selectAll().where('oid', '=', oid).executeTakeFirst();
 }
 
-export async function userDataOf(db: Kysely<Database>, row: TraineeRow): Promise<UserData> {
+/**
+ * `faceAddress`: how the face photo's path is handed out; the owner's screens get it with
+ * its key (the photo has no public address).
+ */
+export async function userDataOf(db: Kysely<Database>, row: TraineeRow, faceAddress: (path: string) => string): Promise<UserData> {
   const [org, type] = await Promise.all([
     row.deptId
       ? db.selectFrom('organization').select(['id', 'name', 'orgType']).where('id', '=', row.deptId).executeTakeFirst()
@@ -54,7 +58,7 @@ export async function userDataOf(db: Kysely<Database>, row: TraineeRow): Promise
     initialGetCardTime: row.initialGetCardTime ?? '',
     cardBeginTime: row.cardBeginTime ?? '',
     cardEndTime: row.cardEndTime ?? '',
-    face: row.face ?? '',
+    face: faceAddress(row.face ?? ''),
     isComPuter: Number(row.isComPuter),
     status: Number(row.status),
   };

@@ -38,8 +38,8 @@ export interface PhotoChainOptions {
   progress?: { title: string; text: string };
   /** given: a failed upload is retried once (allowance permitting), then ends without a message */
   retry?: RetryAllowance;
-  /** the stored path of the uploaded photo */
-  onStored: (path: string) => void;
+  /** the stored path of the uploaded photo, and its address for showing it (with the service's key) */
+  onStored: (path: string, address: string) => void;
   /** the upload answered but named no stored file; `refusal` is the service's reason when it gave one */
   onNoPath?: (refusal?: string) => void;
 }
@@ -76,6 +76,13 @@ export function storedPathOf(ret: unknown): string | undefined {
   const data = (ret as { data?: unknown } | undefined)?.data;
   const first = Array.isArray(data) ? (data[0] as { path?: unknown } | undefined) : undefined;
   return typeof first?.path === 'string' && first.path !== '' ? first.path : undefined;
+}
+
+/** The address an upload reply gives for showing the photo (`url`), else its stored path. */
+export function storedAddressOf(ret: unknown, path: string): string {
+  const data = (ret as { data?: unknown } | undefined)?.data;
+  const first = Array.isArray(data) ? (data[0] as { url?: unknown } | undefined) : undefined;
+  return typeof first?.url === 'string' && first.url !== '' ? first.url : path;
 }
 
 /** The reason an upload reply refuses the photo (a non-zero code with a message), or nothing. */
@@ -116,7 +123,7 @@ export function runPhotoChain(options: PhotoChainOptions): void {
       }
       const onReply = (ret: unknown) => {
         const stored = storedPathOf(ret);
-        if (stored) options.onStored(stored);
+        if (stored) options.onStored(stored, storedAddressOf(ret, stored));
         else options.onNoPath?.(refusalOf(ret));
       };
       const attempt = () => {

@@ -128,6 +128,34 @@ function displayControls(doc: Document, device: Device): Node[] {
   ];
 }
 
+interface ReviewPhoto {
+  label: string;
+  /** the stored path with the reviewer's key, for attachFiles/ */
+  address: string;
+}
+
+/**
+ * The submitted photos large enough to check against the record; each opens at full size.
+ * The addresses carry the reviewer's key: trainees' photos have no public address.
+ */
+function reviewPhotos(doc: Document, base: string, phone: string, photos: ReviewPhoto[] | undefined): Node {
+  return el(
+    doc,
+    'div',
+    { class: 'review-photos', 'data-testid': `dev-photos-${phone}`, style: 'display:flex;flex-wrap:wrap;gap:6px;margin:4px 0' },
+    ...(photos ?? []).map((p) => {
+      const src = `${base}/attachFiles/${p.address}`;
+      return el(
+        doc,
+        'a',
+        { href: src, target: '_blank', rel: 'noopener', style: 'display:flex;flex-direction:column;align-items:center;font-size:12px' },
+        el(doc, 'img', { src, alt: `${p.label} ${phone}`, 'data-testid': 'dev-photo', style: 'width:120px;height:120px;object-fit:contain;background:#eee' }),
+        p.label,
+      );
+    }),
+  );
+}
+
 /** The training server's review of class sign-ups (`/dev/signups`), while its dev setting is on. */
 function signupReview(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
   const base = () => String(device.config.AJAX_URL_HEAD ?? '').replace(/\/+$/, '');
@@ -149,7 +177,7 @@ function signupReview(doc: Document, device: Device, button: (testid: string, te
   const show = async () => {
     try {
       const r = await call();
-      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; name: string; category: string }>;
+      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; name: string; category: string; photos?: ReviewPhoto[] }>;
       list.replaceChildren(
         ...(rows.length
           ? rows.map((a) =>
@@ -160,6 +188,7 @@ function signupReview(doc: Document, device: Device, button: (testid: string, te
                 `${a.phone} ${a.name} ${a.category} `,
                 button(`dev-signup-approve-${a.phone}`, 'approve', () => void decide(a.phone, 'approve')),
                 button(`dev-signup-refuse-${a.phone}`, 'refuse', () => void decide(a.phone, 'refuse')),
+                reviewPhotos(doc, base(), a.phone, a.photos),
               ),
             )
           : ['no sign-up waiting']),
@@ -198,7 +227,7 @@ function smsOutbox(doc: Document, device: Device, button: (testid: string, text:
   const showPending = async () => {
     try {
       const r = await call('/dev/review');
-      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; fullname: string; face?: string | null }>;
+      const rows = (String(r.code) === '0' ? r.data : []) as Array<{ phone: string; fullname: string; cardNo?: string; photos?: ReviewPhoto[] }>;
       pending.replaceChildren(
         ...(rows.length
           ? rows.map((p) =>
@@ -206,11 +235,11 @@ function smsOutbox(doc: Document, device: Device, button: (testid: string, text:
                 doc,
                 'div',
                 {},
-                // the reviewer compares the photo with the person before approving
-                ...(p.face ? [el(doc, 'img', { src: `${base()}/attachFiles/${p.face}`, alt: `face photo of ${p.phone}`, width: '40', height: '40' })] : []),
-                `${p.phone} ${p.fullname} `,
+                `${p.phone} ${p.fullname} ${p.cardNo ?? ''} `,
                 button(`dev-approve-${p.phone}`, 'approve', () => void review(p.phone, 'approve')),
                 button(`dev-reject-${p.phone}`, 'reject', () => void review(p.phone, 'reject')),
+                // the reviewer compares the photo with the person before approving
+                reviewPhotos(doc, base(), p.phone, p.photos),
               ),
             )
           : ['no registration waiting']),

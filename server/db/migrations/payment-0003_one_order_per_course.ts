@@ -9,6 +9,12 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   /** when the money of a "refund" order was paid back (the order then "refunded") */
   await db.schema.alterTable('pay_order').addColumn('refundedAt', 'text').execute();
+  await settleDuplicates(db);
+  await createOneOrderIndexes(db);
+}
+
+/** Settles what the indexes would refuse: later paid orders of a course to pay back, older open ones closed. */
+export async function settleDuplicates(db: Kysely<any>): Promise<void> {
   await sql`
     update pay_order set state = 'refund'
     where state = 'paid' and "planId" is not null
@@ -31,6 +37,9 @@ export async function up(db: Kysely<any>): Promise<void> {
           and (newer."createdAt" > pay_order."createdAt"
             or (newer."createdAt" = pay_order."createdAt" and newer."outTradeNo" > pay_order."outTradeNo"))
       )`.execute(db);
+}
+
+export async function createOneOrderIndexes(db: Kysely<any>): Promise<void> {
   await sql`create unique index pay_order_paid_course on pay_order ("traineeOid", "planId") where state = 'paid' and "planId" is not null`.execute(db);
   await sql`create unique index pay_order_open_course on pay_order ("traineeOid", "planId") where state = 'created' and "planId" is not null`.execute(db);
 }

@@ -145,11 +145,37 @@ describe.each(testEngines())('training service on %s', (engine) => {
 
   describe('attachFiles', () => {
     it('serves a stored file', async () => {
-      const path = await storeFile(f.t.dataDir, 'face', 'jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-      expect(path).toMatch(/^face\/\d{8}\/[0-9a-f]{24}\.jpg$/);
+      const path = await storeFile(f.t.dataDir, 'plan', 'jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      expect(path).toMatch(/^plan\/\d{8}\/[0-9a-f]{24}\.jpg$/);
       const res = await f.app.inject({ method: 'GET', url: `/attachFiles/${path}` });
       expect(res.statusCode).toBe(200);
       expect(res.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    });
+
+    describe.each(['face', 'match', 'signup'])('a trainee\'s photo under %s/', (folder) => {
+      const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+      const fetch = (url: string) => f.app.inject({ method: 'GET', url: `/attachFiles/${url}` });
+      const keyOf = (address: string) => address.slice(address.indexOf('?k=') + 3);
+
+      it('is served only with its own key, before the key expires', async () => {
+        const path = await storeFile(f.t.dataDir, folder, 'jpg', JPEG);
+        const other = await storeFile(f.t.dataDir, folder, 'jpg', JPEG);
+        const address = f.app.photoAddresses.forReviewer(path);
+        expect((await fetch(address)).rawPayload).toEqual(JPEG);
+        const [expiry, mac] = keyOf(address).split('.');
+        const flipped = `${mac![0] === 'A' ? 'B' : 'A'}${mac!.slice(1)}`;
+        for (const url of [path, `${path}?k=`, `${other}?k=${keyOf(address)}`, `${path}?k=${expiry}.${flipped}`, `${path}?k=${Number(expiry) + 3600}.${mac}`]) {
+          expect((await fetch(url)).statusCode).toBe(404);
+        }
+        // the reviewer's address holds a quarter of an hour (to the next full hour at most)
+        const now = f.clock.now;
+        try {
+          f.clock.now = now + 2 * 3600_000;
+          expect((await fetch(address)).statusCode).toBe(404);
+        } finally {
+          f.clock.now = now;
+        }
+      });
     });
 
     it.each([

@@ -223,7 +223,6 @@ describe.each(testEngines())('one purchase per course on %s', (engine) => {
     it('an upgrade settles the duplicates left from before, deleting none', async () => {
       await sql`drop index pay_order_paid_course`.execute(f.t.db);
       await sql`drop index pay_order_open_course`.execute(f.t.db);
-      await sql`alter table pay_order drop column "refundedAt"`.execute(f.t.db);
       try {
         const at = (m: number) => new Date(Date.UTC(2026, 11, 20, 9, m)).toISOString();
         const rowsBefore: Array<[string, string, string]> = [
@@ -236,8 +235,9 @@ describe.each(testEngines())('one purchase per course on %s', (engine) => {
           await createOrder(f.t.db, { outTradeNo: no, traineeOid: oid, planId: 1, amountFen: 5000, service: 'wxpay', merchant: MCH }, new Date(t));
           await f.t.db.updateTable('pay_order').set({ state, paidAt: state === 'paid' ? t : null }).where('outTradeNo', '=', no).execute();
         }
+        await oneOrderPerCourse.settleDuplicates(f.t.db);
       } finally {
-        await oneOrderPerCourse.up(f.t.db);
+        await oneOrderPerCourse.createOneOrderIndexes(f.t.db);
       }
       expect(Object.fromEntries((await rows()).map((r) => [r.outTradeNo, r.state]))).toEqual({
         VMPAIDFIRST: 'paid',

@@ -379,7 +379,8 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect(await reviewRegistration(t.db, '13900000032', 'approve')).toBe('approved');
       const s = await signIn('13900000032', 'pw-add-1');
       expect(s.code).toBe(0);
-      expect(s.data).toMatchObject({ oid: open.oid, isComPuter: 1, face });
+      // the sign-in data names the photo by its owner's address, with its key
+      expect(s.data).toMatchObject({ oid: open.oid, isComPuter: 1, face: expect.stringMatching(new RegExp(`^${face}\\?k=`)) });
       // done once: the record now has a number
       const again = await post('/App/addUserInfoDriver.do', form(ACCOUNT_TRAINEES.noPhone, open.oid, '13900000033', await codeFor('13900000033'), await uploadFace()));
       expect(again.body.data?.code).toBe(AccountCodes.notCompletable);

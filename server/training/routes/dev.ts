@@ -17,7 +17,10 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, set
     return ok(await sender.list(phone === undefined || phone === '' ? undefined : phone));
   });
 
-  app.get('/dev/review', async () => ok(await listPending(db)));
+  // the reviewer's copy of each photo address carries its key: the photos have no public address
+  app.get('/dev/review', async () =>
+    ok((await listPending(db)).map((p) => ({ ...p, photos: p.face ? [{ label: '人脸照片', path: p.face, address: app.photoAddresses.forReviewer(p.face) }] : [] }))),
+  );
 
   app.post('/dev/review', async (request) => {
     const f = fieldsOf(request);

@@ -138,7 +138,7 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
     const me = await signedIn(request);
     if (me && cardNo !== '' && (me.cardNo ?? '').toUpperCase() === cardNo.toUpperCase()) {
       if (Number(me.status) !== TraineeStatus.approved) return fail(LearningCodes.accountNotUsable, '账号异常');
-      return ok(await userDataOf(db, me));
+      return ok(await userDataOf(db, me, (path) => app.photoAddresses.forOwner(path)));
     }
     if (!(await cardLookups.spend(request.ip))) {
       reply.header('Retry-After', String(Math.ceil(CARD_LOOKUP_WINDOW_MS / 1000)));

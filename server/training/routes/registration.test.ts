@@ -386,9 +386,12 @@ describe.each(testEngines())('registration on %s', (engine) => {
         expect(r.code).toBe(0);
         const path = r.data[0].path as string;
         expect(path).toMatch(/^face\/\d{8}\/[0-9a-f]{24}\.jpg$/);
-        const served = await app.inject({ method: 'GET', url: `/attachFiles/${path}` });
+        // the uploader's own address carries its key; the bare path is no address of the photo
+        expect(r.data[0].url).toMatch(new RegExp(`^${path}\\?k=\\d+\\.[A-Za-z0-9_-]{43}$`));
+        const served = await app.inject({ method: 'GET', url: `/attachFiles/${r.data[0].url}` });
         expect(served.statusCode).toBe(200);
         expect(served.rawPayload.equals(JPEG)).toBe(true);
+        expect((await app.inject({ method: 'GET', url: `/attachFiles/${path}` })).statusCode).toBe(404);
       }
     });
 
@@ -414,7 +417,8 @@ describe.each(testEngines())('registration on %s', (engine) => {
     });
 
     it('unclaimed uploads are swept after a day; those an account uses stay', async () => {
-      const orphan = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0].path as string;
+      const orphanUpload = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0];
+      const orphan = orphanUpload.path as string;
       const phone = freshPhone();
       const { smsCode } = await sendCode(phone);
       expect((await register(phone, smsCode)).code).toBe(0);
@@ -422,18 +426,19 @@ describe.each(testEngines())('registration on %s', (engine) => {
       await sweepUnclaimedUploads(t.db, t.dataDir, Date.now() + UNCLAIMED_TTL_MS + 60_000);
       expect(existsSync(join(filesDir(t.dataDir), orphan))).toBe(false);
       expect(existsSync(join(filesDir(t.dataDir), used))).toBe(true);
-      expect((await app.inject({ method: 'GET', url: `/attachFiles/${orphan}` })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'GET', url: `/attachFiles/${orphanUpload.url}` })).statusCode).toBe(404);
     });
 
     it('a photo an account took up after the sweep looked is not removed', async () => {
-      const path = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0].path as string;
+      const stored = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).data[0];
+      const path = stored.path as string;
       const phone = freshPhone();
       const { smsCode } = await sendCode(phone);
       // the sweep saw it unclaimed; the registration took it before the sweep removed it
       expect((await register(phone, smsCode, { face: path })).code).toBe(0);
       expect(await removeUnclaimed(t.db, t.dataDir, path)).toBe(false);
       expect(existsSync(join(filesDir(t.dataDir), path))).toBe(true);
-      expect((await app.inject({ method: 'GET', url: `/attachFiles/${path}` })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: `/attachFiles/${stored.url}` })).statusCode).toBe(200);
     });
 
     it('saveFaceDriver enrols a photo for the signed-in trainee only', async () => {
@@ -494,6 +499,18 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect((await register(phone, smsCode)).code).toBe(0);
       expect((await post('/dev/review', { phone, action: 'bogus' })).code).toBe(400);
       expect((await post('/dev/review', { phone, action: 'approve' })).data).toEqual({ phone, outcome: 'approved' });
+    });
+
+    it('the reviewer sees the submitted face photo through his own address; the bare path shows nothing', async () => {
+      const phone = freshPhone();
+      const { smsCode } = await sendCode(phone);
+      expect((await register(phone, smsCode)).code).toBe(0);
+      const listed = ((await app.inject({ method: 'GET', url: '/dev/review' })).json().data as Array<{ phone: string; face: string; photos: Array<{ label: string; address: string }> }>).find((p) => p.phone === phone)!;
+      expect(listed.photos).toEqual([{ label: '人脸照片', path: listed.face, address: expect.stringMatching(new RegExp(`^${listed.face}\\?k=`)) }]);
+      const shown = await app.inject({ method: 'GET', url: `/attachFiles/${listed.photos[0]!.address}` });
+      expect(shown.statusCode).toBe(200);
+      expect(shown.rawPayload.equals(JPEG)).toBe(true);
+      expect((await app.inject({ method: 'GET', url: `/attachFiles/${listed.face}` })).statusCode).toBe(404);
     });
   });
 });

@@ -154,7 +154,8 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
       .values({ path, category, ip: request.ip, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
       .execute();
     if (check.descriptor) await storeDescriptor(db, path, check.descriptor);
-    return ok([{ path, size: file.data.length, category }]);
+    // `path` is what requests name the photo by; `url` is its address for the uploader's own screens
+    return ok([{ path, size: file.data.length, category, url: app.photoAddresses.forOwner(path) }]);
   });
 
   const sweep = () => void sweepUnclaimedUploads(db, settings.dataDir).catch((err: unknown) => app.log.warn({ err }, 'upload sweep failed'));

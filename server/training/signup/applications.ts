@@ -103,11 +103,22 @@ class PhotosNotOwn extends Error {}
 
 const alreadyOpen: Submitted = { ok: false, code: SignupCodes.open, msg: '您已提交报名，请勿重复提交' };
 
+/** What the reviewer is shown each sign-up photo as. */
+export const PHOTO_LABELS: Record<(typeof PHOTO_FIELDS)[number], string> = {
+  qualificationPhoto: '从业资格证',
+  licensePhoto: '驾驶证',
+  idcardFront: '身份证头像面',
+  idcardBack: '身份证国徽面',
+  facePhoto: '人脸照片',
+};
+
 export interface PendingApplication {
   phone: string;
   name: string;
   category: string;
   createdAt: string;
+  /** the submitted photos, by stored path, for the reviewer to check */
+  photos: Array<{ label: string; path: string }>;
 }
 
 /** Applications waiting for review, oldest first, by the applicant's account phone. */
@@ -115,11 +126,17 @@ export async function listPendingApplications(db: Kysely<Database>): Promise<Pen
   const rows = await db
     .selectFrom('signup_application as a')
     .innerJoin('trainee as t', 't.oid', 'a.traineeOid')
-    .select(['t.phone as phone', 'a.name', 'a.category', 'a.createdAt'])
+    .select(['t.phone as phone', 'a.name', 'a.category', 'a.createdAt', ...PHOTO_FIELDS.map((k) => `a.${k}` as const)])
     .where('a.state', '=', SIGNUP_STATES.pending)
     .orderBy('a.createdAt')
     .execute();
-  return rows;
+  return rows.map((r) => ({
+    phone: r.phone,
+    name: r.name,
+    category: r.category,
+    createdAt: r.createdAt,
+    photos: PHOTO_FIELDS.filter((k) => r[k]).map((k) => ({ label: PHOTO_LABELS[k], path: r[k] })),
+  }));
 }
 
 export type ReviewOutcome = 'approved' | 'refused' | 'unknown' | 'notPending' | 'noReason';

@@ -28,7 +28,10 @@ export const signupRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
 
   if (!settings.devTools) return;
 
-  app.get('/dev/signups', async () => ok(await listPendingApplications(db)));
+  // the reviewer's copy of each photo address carries its key: the photos have no public address
+  app.get('/dev/signups', async () =>
+    ok((await listPendingApplications(db)).map((a) => ({ ...a, photos: a.photos.map((p) => ({ ...p, address: app.photoAddresses.forReviewer(p.path) })) }))),
+  );
 
   app.post('/dev/signups', async (request) => {
     const f = fieldsOf(request);

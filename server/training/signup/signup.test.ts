@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { testEngines } from '../../db/testing';
 import { DEMO_PASSWORD } from '../../seed/index';
 import { makeIdCard } from '../../seed/idcard';
+import { buildTrainingServer } from '../app';
 import { startFixture, signIn, FORM, multipart, type Fixture } from '../__tests__/helpers';
 import { facesAnswer, flatDescriptor, scriptedEngine } from '../../face/testing';
 import { encodeJpeg, filled } from '../../face/picture';
@@ -91,6 +92,28 @@ describe.each(testEngines())('class sign-up on %s', (engine) => {
     expect((await post('/App/signUpDriver.do', await form())).code).toBe(0);
     expect(await reviewApplication(f.t.db, PHONE, 'approve')).toBe('approved');
     expect((await post('/App/getSignUpDriver.do')).data).toMatchObject({ state: 'approved', reason: null });
+  });
+
+  it('the reviewer sees every submitted photo, labelled, through his own addresses; the bare paths show nothing', async () => {
+    const values = await form();
+    expect((await post('/App/signUpDriver.do', values)).code).toBe(0);
+    // the reviewer's tools: the same service with its dev setting on
+    const reviewer = await buildTrainingServer({ db: f.t.db, settings: { ...loadSettings({ DEV_TOOLS: '1' }), dataDir: f.t.dataDir }, logger: false });
+    const [listed] = (await reviewer.inject({ method: 'GET', url: '/dev/signups' })).json().data as Array<{ photos: Array<{ label: string; path: string; address: string }> }>;
+    await reviewer.close();
+    expect(listed!.photos.map((p) => [p.label, p.path])).toEqual([
+      ['从业资格证', values.qualificationPhoto],
+      ['驾驶证', values.licensePhoto],
+      ['身份证头像面', values.idcardFront],
+      ['身份证国徽面', values.idcardBack],
+      ['人脸照片', values.facePhoto],
+    ]);
+    for (const p of listed!.photos) {
+      const shown = await f.app.inject({ method: 'GET', url: `/attachFiles/${p.address}` });
+      expect(shown.statusCode).toBe(200);
+      expect(shown.headers['content-type']).toBe('image/jpeg');
+      expect((await f.app.inject({ method: 'GET', url: `/attachFiles/${p.path}` })).statusCode).toBe(404);
+    }
   });
 
   it('the same application sent six times at once is stored once; the others are told it is open', async () => {

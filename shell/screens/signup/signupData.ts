@@ -70,11 +70,31 @@ export function writeDraft(change: Partial<Draft>): Draft {
 
 export function clearDraft(): void {
   host().removePrefs({ key: DRAFT_KEY });
+  host().removePrefs({ key: PHOTO_ADDRESSES_KEY });
 }
 
-/** The address of a stored photo. */
+/** Where the photos' addresses are kept beside the draft: the service shows a trainee's photos only with their key. */
+export const PHOTO_ADDRESSES_KEY = 'signupPhotoAddresses';
+
+function photoAddresses(): Record<string, string> {
+  try {
+    const v = JSON.parse(host().getPrefs({ key: PHOTO_ADDRESSES_KEY, sync: true })) as unknown;
+    return typeof v === 'object' && v !== null ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function rememberPhotoAddress(path: string, address: string): void {
+  if (address === path) return;
+  host().setPrefs({ key: PHOTO_ADDRESSES_KEY, value: JSON.stringify({ ...photoAddresses(), [path]: address }) });
+}
+
+/** The address of a stored photo: the one its upload gave, with its key, when known. */
 export function photoUrl(path: string): string {
-  return isEmpty(path) ? '' : `${AJAX_URL_HEAD()}attachFiles/${path}`;
+  if (isEmpty(path)) return '';
+  const known = photoAddresses()[path];
+  return `${AJAX_URL_HEAD()}attachFiles/${typeof known === 'string' && known !== '' ? known : path}`;
 }
 
 export function alertTip(msg: string, then?: () => void): void {
@@ -86,8 +106,9 @@ export function takeSignupPhoto(done: (path: string) => void): void {
   runPhotoChain({
     category: 'signup',
     progress: { title: '正在上传照片中...', text: '请稍后...' },
-    onStored: (path) => {
+    onStored: (path, address) => {
       host().hideProgress();
+      rememberPhotoAddress(path, address);
       done(path);
     },
     onNoPath: () => {
