@@ -48,8 +48,10 @@ describe('registration in a real browser', () => {
 
     await page.getByTestId('dev-review-refresh').click();
     // the reviewer sees the face photo that came with the registration
-    const reviewed = page.getByAltText(`face photo of ${NEW_PHONE}`);
+    const reviewed = page.getByTestId(`dev-photos-${NEW_PHONE}`).getByAltText(`人脸照片 ${NEW_PHONE}`);
     await expect.poll(() => reviewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // large enough to compare with the person
+    expect((await reviewed.boundingBox())!.width).toBeGreaterThanOrEqual(120);
     await shot(page, 'registration-review');
     await page.getByTestId(`dev-approve-${NEW_PHONE}`).click();
     await expect.poll(async () => ((await training('/dev/review')).json() as Promise<{ data: Array<{ phone: string }> }>).then((r) => r.data.map((p) => p.phone))).not.toContain(NEW_PHONE);
@@ -66,6 +68,8 @@ describe('registration in a real browser', () => {
     expect(me.data.isComPuter).toBe(1);
     const photo = await training(`/attachFiles/${me.data.face}`);
     expect(photo.status).toBe(200);
+    // the owner's address carries its key; the stored path alone is no address of the photo
+    expect((await training(`/attachFiles/${me.data.face.split('?')[0]}`)).status).toBe(404);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     const bytes = Buffer.from(await photo.arrayBuffer());
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);

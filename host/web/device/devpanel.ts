@@ -159,7 +159,7 @@ function reviewPhotos(doc: Document, base: string, phone: string, photos: Review
 /** The training server's review of class sign-ups (`/dev/signups`), while its dev setting is on. */
 function signupReview(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
   const base = () => String(device.config.AJAX_URL_HEAD ?? '').replace(/\/+$/, '');
-  const list = el(doc, 'div', { 'data-testid': 'dev-signups', class: 'muted' });
+  const list = el(doc, 'div', { 'data-testid': 'dev-signups', class: 'muted review-list' });
   const reason = el(doc, 'input', { placeholder: 'reason of a refusal', 'aria-label': 'refusal reason', 'data-testid': 'dev-signup-reason' });
   const call = async (init?: RequestInit) => {
     const res = await fetch(`${base()}/dev/signups`, { ...init, cache: 'no-store' });
@@ -208,7 +208,7 @@ function smsOutbox(doc: Document, device: Device, button: (testid: string, text:
   const base = () => String(device.config.AJAX_URL_HEAD ?? '').replace(/\/+$/, '');
   const phone = el(doc, 'input', { placeholder: 'phone (empty: all)', 'aria-label': 'SMS phone', 'data-testid': 'dev-sms-phone' });
   const list = el(doc, 'div', { 'data-testid': 'dev-sms', class: 'muted', text: '—' });
-  const pending = el(doc, 'div', { 'data-testid': 'dev-review', class: 'muted' });
+  const pending = el(doc, 'div', { 'data-testid': 'dev-review', class: 'muted review-list' });
   const call = async (path: string, init?: RequestInit) => {
     const res = await fetch(base() + path, { ...init, cache: 'no-store' });
     return (await res.json()) as { code: number | string; msg: string; data: any };
