@@ -110,5 +110,6 @@ describe.each(cases)('card index over duplicate cards on $engine (after a failed
       .returning('wrongTries')
       .executeTakeFirstOrThrow();
     expect(code.wrongTries).toBe(0);
-  });
+    // a whole migration of a fresh database, which waits its turn behind every other suite's on PostgreSQL
+  }, 60_000);
 });
