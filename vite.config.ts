@@ -59,5 +59,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: { input: pages() },
     chunkSizeWarningLimit: 800,
+    // every browser the device page runs in preloads modules itself: one request less per page
+    modulePreload: { polyfill: false },
   },
 });

@@ -6,6 +6,7 @@ import { computeRect, mergeRect, type Box } from './rect';
 import { SecureStore } from './secure';
 import { WindowStack, clampIndex, groupLoadSet, type GroupEntry, type PageEntry, type WinEntry } from './stack';
 import { Overlays } from './ui';
+import { WindowLoads } from './windowLoads';
 import { BackKeyTakers } from './backKey';
 import { followDeviceNetwork } from './pageNetwork';
 import { Permissions, permissionLabel } from './permissions';
@@ -132,6 +133,8 @@ export class Device {
   readonly storage = new KitStorage(this.kv);
   readonly secure = new SecureStore();
   readonly overlays: Overlays;
+  /** windows still loading: dialogs and the dev panel are drawn after them */
+  readonly loads = new WindowLoads();
   /** dialogs, sheets and the camera take the back key while they are up */
   readonly backKey = new BackKeyTakers();
   readonly perms: Permissions;
@@ -153,7 +156,7 @@ export class Device {
     readonly dom: { screen: HTMLElement; windows: HTMLElement; overlay: HTMLElement; statusbar: HTMLElement },
   ) {
     this.config = appConfig(rawConfig);
-    this.overlays = new Overlays(dom.overlay, this.backKey);
+    this.overlays = new Overlays(dom.overlay, this.backKey, (draw) => this.loads.afterLoads(draw));
     this.perms = new Permissions(this.kv, (name) => this.overlays.askPermission(permissionLabel(name), name));
     this.perms.auto = settings.autoGrant;
     const doc = dom.screen.ownerDocument;
@@ -370,11 +373,13 @@ export class Device {
     iframe.addEventListener('load', () => {
       if (this.slots.get(slot.key) === slot && this.stack.top === entry) this.emitTo([slot.inst], 'viewappear', {});
     });
+    this.loads.track(iframe);
     if (!adopted) this.dom.windows.append(iframe);
   }
 
   private unmount(slot: Slot): void {
     if (slot.inst) this.retire(slot.inst);
+    this.loads.forget(slot.iframe);
     slot.iframe.remove();
     if (this.slots.get(slot.key) === slot) this.slots.delete(slot.key);
   }

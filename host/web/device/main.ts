@@ -47,6 +47,8 @@ loadConfig().then((raw) => {
     whenReady: (cb) => void filesReady.then(cb),
   };
   window.__velmoraDevice = testApi(device, ready);
+  // pages start once the files are there: their first windows are not up before that
+  device.loads.hold(filesReady);
   device.openWin({ name: 'root', url: device.settings.startPage });
   for (const connect of window.__velmoraEarlyPages?.splice(0) ?? []) connect();
   filesReady.then(markReady);
@@ -54,7 +56,7 @@ loadConfig().then((raw) => {
   addEventListener('online', () => device.setOnline(true));
   addEventListener('offline', () => device.setOnline(false));
   document.addEventListener('visibilitychange', () => (document.hidden ? device.pause() : device.resume()));
-  // the panel is not needed for the first screen: build it once the first pages are up
+  // the panel is not needed for the first screen: build it once the first windows are up
   const idle = (cb: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 1000 }) : setTimeout(cb, 300));
-  idle(() => void import('./devpanel').then(({ buildDevPanel }) => buildDevPanel($('devpanel'), device)));
+  device.loads.afterLoads(() => idle(() => void import('./devpanel').then(({ buildDevPanel }) => buildDevPanel($('devpanel'), device))));
 });

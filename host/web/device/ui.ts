@@ -19,10 +19,13 @@ export class Overlays {
   private toastTimer?: ReturnType<typeof setTimeout>;
   private progressEl?: HTMLElement;
   private doc: Document;
+  private drawPending = false;
 
+  /** `whenDrawable` runs the drawing of dialogs when the screen can take it (at once by default). */
   constructor(
     private layer: HTMLElement,
     readonly backKey: BackKeyTakers = new BackKeyTakers(),
+    private readonly whenDrawable: (draw: () => void) => void = (draw) => draw(),
   ) {
     this.doc = layer.ownerDocument;
     this.dialogLayer = el(this.doc, 'div', { class: 'dlg-layer' });
@@ -46,7 +49,17 @@ export class Overlays {
     return this.dialogs.map(({ title, msg, buttons }) => ({ title, msg, buttons }));
   }
 
+  /** The dialogs are answerable at once (back key, test API); they are drawn when the screen can take it. */
   private renderDialogs(): void {
+    if (this.drawPending) return;
+    this.drawPending = true;
+    this.whenDrawable(() => {
+      this.drawPending = false;
+      this.drawDialogs();
+    });
+  }
+
+  private drawDialogs(): void {
     this.dialogLayer.replaceChildren();
     this.dialogs.forEach((d, i) => {
       const top = i === this.dialogs.length - 1;

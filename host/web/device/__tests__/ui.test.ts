@@ -32,6 +32,30 @@ describe('dialogs', () => {
   });
 });
 
+describe('dialogs while the screen is busy', () => {
+  it('are answerable at once and drawn when the screen can take them, as they are then', () => {
+    document.body.innerHTML = '<div id="o"></div>';
+    const keys = new BackKeyTakers();
+    const draws: Array<() => void> = [];
+    const o = new Overlays(document.getElementById('o')!, keys, (draw) => draws.push(draw));
+    const answers: string[] = [];
+    o.dialog({ title: '提示', msg: '本应用需要相机权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`camera ${i}`));
+    o.dialog({ title: '提示', msg: '本应用需要存储权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`storage ${i}`));
+    expect(o.openDialogs().map((d) => d.msg)).toEqual(['本应用需要相机权限', '本应用需要存储权限']);
+    expect(byId('dialog')).toHaveLength(0);
+    // the back key answers the top one before anything is drawn
+    expect(keys.press()).toBe(true);
+    expect(answers).toEqual(['storage 2']);
+    // one drawing asked for however many changes came meanwhile
+    expect(draws).toHaveLength(1);
+    draws[0]!();
+    expect(byId('dialog')).toHaveLength(1);
+    expect(byId('dialog-below')).toHaveLength(0);
+    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要相机权限');
+    expect(document.activeElement).toBe(byId('dialog-button')[0]);
+  });
+});
+
 describe('the back key over the overlays', () => {
   it.each([
     // [dialog, default buttons, answer the back key gives]
