@@ -5,7 +5,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { loadSettings, refuseDevelopmentSecrets, runModeOf, type Settings } from '../config';
 import { openDatabase, type DatabaseHandle } from '../db/index';
 import { seedDemoData } from './demoData';
@@ -14,6 +13,7 @@ import { pageDirectives, registerSecurityHeaders } from '../common/securityHeade
 import { transportOptions } from '../common/transport';
 import { trainingFailure } from '../common/envelope';
 import { warmFaceEngine } from '../face/engine';
+import { registerPageFiles } from './pageFiles';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -140,15 +140,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
       return pageConfig();
     });
     if (existsSync(join(distDir, 'index.html'))) {
-      await pages.register(fastifyStatic, {
-        root: distDir,
-        index: ['index.html'],
-        cacheControl: false,
-        // hashed build assets never change under their name; pages are checked every time
-        setHeaders: (reply, path) => {
-          reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      });
+      registerPageFiles(pages, distDir);
     } else {
       notes.push(`no built pages in ${distDir}; run "npm run build"`);
       pages.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app pages are not built yet: run "npm run build".'));
