@@ -24,10 +24,16 @@ export interface SessionOrigin {
   tokenVersion: number;
 }
 
-type SessionRow = StudySessionTable & { accountVersion: number | null; accountStatus: number | null; retiredJti: string | null };
+/** what decides whether a session still holds: its own columns and its account's */
+type Standing = Pick<StudySessionTable, 'idHash' | 'traineeOid' | 'expiresAt' | 'tokenVersion'> & {
+  accountVersion: number | null;
+  accountStatus: number | null;
+  retiredJti: string | null;
+};
+type SessionRow = StudySessionTable & Standing;
 
 /** A session ends with its lifetime and with the account: a new token version, a status other than approved, its sign-in retired. */
-function ended(row: SessionRow, now: Date): boolean {
+function ended(row: Standing, now: Date): boolean {
   const accountMovedOn =
     row.tokenVersion === null ||
     row.accountVersion === null ||
@@ -63,15 +69,24 @@ export class SessionStore {
     );
   }
 
-  /** the session row with what decides whether it still holds */
-  private sessionSelect(idHash: string) {
+  /** the session with its account and its sign-in's retirement */
+  private joined(idHash: string) {
     return this.db
       .selectFrom('study_session')
       .leftJoin('trainee', 'trainee.oid', 'study_session.traineeOid')
       .leftJoin('retired_token', 'retired_token.jti', 'study_session.tokenId')
-      .selectAll('study_session')
       .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti'])
       .where('study_session.idHash', '=', idHash);
+  }
+
+  /** the session row with what decides whether it still holds */
+  private sessionSelect(idHash: string) {
+    return this.joined(idHash).selectAll('study_session');
+  }
+
+  /** only what decides whether the session holds */
+  private standingSelect(idHash: string) {
+    return this.joined(idHash).select(['study_session.idHash', 'study_session.traineeOid', 'study_session.expiresAt', 'study_session.tokenVersion']);
   }
 
   private expiry(): string {
@@ -138,28 +153,30 @@ export class SessionStore {
   }
 
   /**
-   * A look-up of the live session that reads, in the same statement, a value about its
-   * trainee (one round trip to the database for the busiest requests). `value` is a query of
-   * one column and at most one row over the session's trainee column; its value is dropped
-   * when the session no longer holds.
+   * A look-up of the live session's trainee that reads, in the same statement, a value about
+   * him (one round trip to the database for the busiest requests). `value` is a query of one
+   * column and at most one row over the session's trainee column; its value is dropped when
+   * the session no longer holds.
    */
-  lookupWith<T>(value: (traineeOid: Expression<string>) => SelectQueryBuilder<any, any, Record<string, T>>): (request: FastifyRequest) => Promise<{ session: StudySession; value: T } | null> {
-    const select = compiledQuery<[string], SessionRow & { withValue: T }>(this.db, (idHash) =>
-      this.sessionSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid')).as('withValue')),
+  lookupWith<T>(
+    value: (traineeOid: Expression<string>) => SelectQueryBuilder<any, any, Record<string, T>>,
+  ): (request: FastifyRequest) => Promise<{ traineeOid: string; value: T } | null> {
+    const select = compiledQuery<[string], Standing & { withValue: T }>(this.db, (idHash) =>
+      this.standingSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid')).as('withValue')),
     );
     return async (request) => {
       const idHash = this.idHashOf(request);
       if (!idHash) return null;
       const found = (await select(idHash)).rows[0];
       if (!found) return null;
-      const { withValue, ...row } = found;
-      const session = await this.live(row);
-      return session ? { session, value: withValue } : null;
+      const { withValue, ...standing } = found;
+      const session = await this.live(standing);
+      return session ? { traineeOid: session.traineeOid, value: withValue } : null;
     };
   }
 
   /** The session when it still holds (its expiry pushed on); an ended one is removed. */
-  private async live(found: SessionRow): Promise<StudySession | null> {
+  private async live<R extends Standing>(found: R): Promise<Omit<R, 'accountVersion' | 'accountStatus' | 'retiredJti'> | null> {
     const now = this.now();
     const { accountVersion, accountStatus, retiredJti, ...row } = found;
     if (ended(found, now)) {

@@ -73,7 +73,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       .execute();
   }
 
-  // the busiest request of a deadline day: the session and the cards in one statement
+  // the busiest request of a deadline day: the session's standing and the cards in one statement
   const homeLookup = ctx.sessions.lookupWith((traineeOid) => planCardsOf(db, traineeOid));
   route(app, 'homePage', async ({ request }) => {
     const found = await homeLookup(request);
