@@ -55,6 +55,12 @@ function jwtOf(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * How the signed-in trainee is read: his account row and whether the token was signed out
+ * (`retiredJti`), with whatever else a route reads in the same statement (`X`).
+ */
+export type TraineeLookup<X = object> = (jti: string, oid: string) => Promise<(TraineeRow & { retiredJti: string | null } & X) | undefined>;
+
+/**
  * The trainee whose live token the request carries: valid signature and expiry, the
  * account's current token version, not signed out. A disabled account counts as not
  * signed in unless `disabledToo` (the hub's account check tells it apart).
@@ -65,14 +71,25 @@ export async function signedInTrainee(
   request: FastifyRequest,
   options: { disabledToo?: boolean } = {},
 ): Promise<SignedIn | undefined> {
+  const lookup = lookupOf(db);
+  return signedInBy(tokens, request, async (jti, oid) => (await lookup(jti, oid)).rows[0], options);
+}
+
+/** The same rules over a route's own look-up, for a route that reads more with the account row. */
+export async function signedInBy<X>(
+  tokens: TokenService,
+  request: FastifyRequest,
+  lookup: TraineeLookup<X>,
+  options: { disabledToo?: boolean } = {},
+): Promise<{ row: TraineeRow & X; token: CheckedToken } | undefined> {
   const token = await tokens.check(jwtOf(request));
   if (!token) return undefined;
-  const found = (await lookupOf(db)(token.jti, token.oid)).rows[0];
+  const found = await lookup(token.jti, token.oid);
   if (!found) return undefined;
   const { retiredJti, ...row } = found;
   if (retiredJti !== null || Number(row.tokenVersion) !== token.tokenVersion) return undefined;
   if (!options.disabledToo && Number(row.status) === TraineeStatus.disabled) return undefined;
-  return { row, token };
+  return { row: row as TraineeRow & X, token };
 }
 
 /** Retires one token before its expiry (sign-out). */

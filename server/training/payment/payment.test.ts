@@ -82,6 +82,27 @@ describe.each(testEngines())('payment on %s', (engine) => {
       expect(await post(url, { learnPlanId: '1' }, null)).toEqual({ code: '1', msg: '401', data: null });
     });
 
+    // the order requests read the account with the plan in one statement: the sign-in rules must be the same
+    it.each([
+      ['a signed-out token', async (jwt: string) => void (await call('/App/logoutDriver.do', {}, jwt))],
+      ['a token of an older version (password changed)', async (_jwt: string, oid: string) => void (await f.t.db.updateTable('trainee').set({ tokenVersion: 7 }).where('oid', '=', oid).execute())],
+      ['a disabled account', async (_jwt: string, oid: string) => void (await f.t.db.updateTable('trainee').set({ status: 3 }).where('oid', '=', oid).execute())],
+    ])('%s orders nothing', async (_name, spoil) => {
+      const s = await signIn(app, '13800000012', DEMO_PASSWORD);
+      const oid = s.body.data.oid as string;
+      const before = await f.t.db.selectFrom('trainee').select(['tokenVersion', 'status']).where('oid', '=', oid).executeTakeFirstOrThrow();
+      try {
+        await spoil(s.token!, oid);
+        for (const url of ['/app/wxpay/prepay.do', '/app/wxpay/alipay.do']) {
+          expect(await post(url, { learnPlanId: '1' }, s.token!)).toEqual({ code: '1', msg: '401', data: null });
+          expect(await post(url, {}, s.token!)).toEqual({ code: '1', msg: '401', data: null });
+        }
+        expect(await f.t.db.selectFrom('pay_order').selectAll().where('traineeOid', '=', oid).execute()).toEqual([]);
+      } finally {
+        await f.t.db.updateTable('trainee').set(before).where('oid', '=', oid).execute();
+      }
+    });
+
     it('prices the plan itself and signs the reply with the merchant key', async () => {
       const r = await post('/app/wxpay/prepay.do', { total_fee: '50.00', driver: me.oid, learnPlanId: '1' });
       expect(r).toMatchObject({ code: 0, prepayid: expect.stringMatching(/^wx/), out_trade_no: expect.any(String) });

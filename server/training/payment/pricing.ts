@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { TraineeRow } from '../trainee';
+import type { TraineeLookup } from '../auth';
 import '../../study/schema';
 import { yuanToFen } from './money';
 import { compiledQuery } from '../../study/compiled';
@@ -42,7 +43,8 @@ export async function priceForTrainee(db: Kysely<Database>, trainee: TraineeRow)
   return last ? yuanToFen(last.code) : null;
 }
 
-interface PlanQuote {
+/** The plan of an order request as the trainee's order statement reads it. */
+export interface PlanQuote {
   id: number;
   planName: string;
   planType: number;
@@ -57,16 +59,37 @@ interface PlanQuote {
   openCreatedAt: string | null;
 }
 
+/** The statement's own columns beside the account row, named apart from it. */
+type QuoteColumns = { [K in keyof PlanQuote as `q_${K & string}`]: PlanQuote[K] | null };
+
+/** A learnPlanId that can name no plan: the statement then reads the trainee alone. */
+const NO_PLAN = -1;
+
+/** learnPlanId: null when none is sent (the stand-alone payment), 'bad' when it is no plan number. */
+export function planIdOf(fields: Record<string, string>): number | null | 'bad' {
+  const raw = (fields.learnPlanId ?? '').trim();
+  if (raw === '') return null;
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : 'bad';
+}
+
 /**
- * The plan, whether the trainee holds it, the trainee's price and his open order of the
- * plan in one statement, compiled once: the order request runs it every time.
+ * The order request's one statement, compiled once: the signed-in trainee's account row
+ * and whether his token was signed out (what every account operation reads), with the
+ * plan, whether he holds it, his price and his open order of the plan. `lookupFor(planId)`
+ * gives the look-up for signedInBy.
  */
-export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: string, deptId: string) => Promise<PlanQuote | undefined> {
-  const q = compiledQuery<[number, string, string], PlanQuote>(db, (planId: number, traineeOid: string, deptId: string) =>
+export function orderQuoter(db: Kysely<Database>) {
+  const q = compiledQuery<[string, string, number], TraineeRow & { retiredJti: string | null } & QuoteColumns>(db, (jti: string, oid: string, planId: number) =>
     db
-      .selectFrom('local_plan as p')
-      .select(['p.id', 'p.planName', 'p.planType'])
-      .select((eb) => eb.selectFrom('local_plan_order as g').select('g.planId').where('g.traineeOid', '=', traineeOid).whereRef('g.planId', '=', 'p.id').limit(1).as('held'))
+      .selectFrom('trainee as t')
+      .leftJoin('retired_token as r', (j) => j.on('r.jti', '=', jti))
+      .leftJoin('local_plan as p', (j) => j.on('p.id', '=', planId))
+      // the state written into the statement, so the index of open orders serves it
+      .leftJoin('pay_order as o', (j) => j.onRef('o.planId', '=', 'p.id').onRef('o.traineeOid', '=', 't.oid').on('o.state', '=', sql.lit(OrderState.created)))
+      .selectAll('t')
+      .select('r.jti as retiredJti')
+      .select(['p.id as q_id', 'p.planName as q_planName', 'p.planType as q_planType'])
+      .select((eb) => eb.selectFrom('local_plan_order as g').select('g.planId').whereRef('g.traineeOid', '=', 't.oid').whereRef('g.planId', '=', 'p.id').limit(1).as('q_held'))
       .select((eb) =>
         eb
           .selectFrom('price_item as i')
@@ -76,7 +99,7 @@ export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: s
             '=',
             eb
               .case()
-              .when(eb.exists(eb.selectFrom('organization as o').select('o.id').where('o.id', '=', deptId).where('o.orgType', '=', 2)))
+              .when(eb.exists(eb.selectFrom('organization as og').select('og.id').whereRef('og.id', '=', 't.deptId').where('og.orgType', '=', 2)))
               .then(STAFF)
               .else(ORDINARY)
               .end(),
@@ -85,38 +108,43 @@ export function planQuoter(db: Kysely<Database>): (planId: number, traineeOid: s
           .orderBy('i.sort', 'desc')
           .orderBy('i.id', 'desc')
           .limit(1)
-          .as('price'),
+          .as('q_price'),
       )
-      // the state written into the statement, so the index of open orders serves it
-      .leftJoin('pay_order as o', (j) =>
-        j.onRef('o.planId', '=', 'p.id').on('o.traineeOid', '=', traineeOid).on('o.state', '=', sql.lit(OrderState.created)),
-      )
-      .select(['o.outTradeNo as openNo', 'o.service as openService', 'o.merchant as openMerchant', 'o.amountFen as openAmountFen', 'o.prepayId as openPrepayId', 'o.createdAt as openCreatedAt'])
-      .where('p.id', '=', planId),
+      .select(['o.outTradeNo as q_openNo', 'o.service as q_openService', 'o.merchant as q_openMerchant', 'o.amountFen as q_openAmountFen', 'o.prepayId as q_openPrepayId', 'o.createdAt as q_openCreatedAt'])
+      .where('t.oid', '=', oid),
   );
-  return async (planId, traineeOid, deptId) => (await q(planId, traineeOid, deptId)).rows[0];
+  return {
+    lookupFor: (planId: number | null | 'bad'): TraineeLookup<QuoteColumns> =>
+      async (jti, oid) => (await q(jti, oid, typeof planId === 'number' ? planId : NO_PLAN)).rows[0],
+  };
+}
+
+/** Splits the statement's row into the account row and the plan's quote (undefined: no such plan). */
+export function splitQuote(row: TraineeRow & QuoteColumns): { trainee: TraineeRow; plan: PlanQuote | undefined } {
+  const trainee: Record<string, unknown> = {};
+  const plan: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (k.startsWith('q_')) plan[k.slice(2)] = v;
+    else trainee[k] = v;
+  }
+  return { trainee: trainee as TraineeRow, plan: plan.id === null || plan.id === undefined ? undefined : (plan as unknown as PlanQuote) };
 }
 
 /**
- * Prices an order request. `learnPlanId` names the paid plan; without it the order is
- * the stand-alone payment screen's fixed amount, which grants nothing. A `total_fee`
- * that is sent must equal the price.
+ * Prices an order request. `learnPlanId` names the paid plan (`plan`, as read with the
+ * trainee); without it the order is the stand-alone payment screen's fixed amount, which
+ * grants nothing. A `total_fee` that is sent must equal the price.
  */
-export async function priceOrder(
-  quote: ReturnType<typeof planQuoter>,
-  trainee: TraineeRow,
-  fields: Record<string, string>,
-): Promise<Priced> {
+export function priceOrder(plan: PlanQuote | undefined, fields: Record<string, string>): Priced {
   const rawFee = (fields.total_fee ?? '').trim();
   const sentFen = rawFee === '' ? null : yuanToFen(rawFee);
   if (rawFee !== '' && sentFen === null) return { ok: false, code: 400, msg: '金额格式错误' };
-  const rawPlan = (fields.learnPlanId ?? '').trim();
+  const planId = planIdOf(fields);
   let priced: Priced;
-  if (rawPlan === '') {
+  if (planId === null) {
     priced = { ok: true, planId: null, amountFen: STANDALONE_AMOUNT_FEN, subject: STANDALONE_SUBJECT, open: null };
   } else {
-    if (!/^\d{1,9}$/.test(rawPlan)) return { ok: false, code: 400, msg: '课程编号错误' };
-    const plan = await quote(Number(rawPlan), trainee.oid, trainee.deptId ?? '');
+    if (planId === 'bad') return { ok: false, code: 400, msg: '课程编号错误' };
     if (!plan || Number(plan.planType) !== PAID_PLAN_TYPE) return { ok: false, code: PayCodes.unknownPlan, msg: '没有可购买的该课程' };
     if (plan.held !== null && plan.held !== undefined) return { ok: false, code: PayCodes.bought, msg: '您已购买该课程' };
     const fen = plan.price === null || plan.price === undefined ? null : yuanToFen(plan.price);

@@ -1,12 +1,12 @@
 // Course purchase at the training server: order requests for WeChat Pay and Alipay, the
 // result query, and the two notification routes the payment services call. Only a
 // verified notification for a known order with the right amount marks it paid.
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { TraineeStatus } from '../../db/schema';
-import { fail, ok, Codes } from '../../common/envelope';
+import { fail, notSignedIn, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
-import { assertSelf } from '../auth';
+import { assertSelf, signedInBy } from '../auth';
 import type { RouteOptions } from '../routes/index';
 import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
 import { randomString } from '../../../shared/payment/random';
@@ -14,7 +14,7 @@ import { nativeMd5 } from './md5';
 import { loadPaymentSettings, type PaymentSettings } from './settings';
 import { findOrder, findOwnOrder, markPaid, type PaidOutcome } from './orders';
 import { orderPlacer } from './placement';
-import { planQuoter, priceOrder, PayCodes } from './pricing';
+import { orderQuoter, planIdOf, priceOrder, splitQuote, PayCodes, type PlanQuote } from './pricing';
 import { AlipayClient } from './alipayClient';
 import { fenOf, yuanToFen } from './money';
 import { fromWxXml, wxAck } from './wxXml';
@@ -85,7 +85,20 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   const alipayOf = () => (alipayClient ??= new AlipayClient(pay, settings.dataDir));
   app.addHook('onListen', async () => void alipayOf());
   const auth = { preHandler: app.requireTrainee };
-  const quote = planQuoter(db);
+  // the order requests sign the trainee in with the statement that also reads the plan
+  // he asks for: one statement per request, under the same rules as every account operation
+  const quoter = orderQuoter(db);
+  const plans = new WeakMap<FastifyRequest, PlanQuote | undefined>();
+  const orderAuth = {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const me = await signedInBy(app.tokens, request, quoter.lookupFor(planIdOf(fieldsOf(request))));
+      if (!me) return reply.send(notSignedIn());
+      const { trainee, plan } = splitQuote(me.row);
+      request.trainee = trainee;
+      request.token = me.token;
+      plans.set(request, plan);
+    },
+  };
   const place = orderPlacer(db);
   const notifyBase = notifyBaseOf(app, pay);
 
@@ -95,12 +108,12 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   async function orderRequest(request: FastifyRequest) {
     const me = request.trainee!;
     if (Number(me.status) !== TraineeStatus.approved) return { reply: fail(PayCodes.notApproved, '账号审核通过后才能购买') };
-    const priced = await priceOrder(quote, me, fieldsOf(request));
+    const priced = priceOrder(plans.get(request), fieldsOf(request));
     if (!priced.ok) return { reply: fail(priced.code, priced.msg) };
     return { me, priced };
   }
 
-  app.post('/app/wxpay/prepay.do', auth, async (request, reply) => {
+  app.post('/app/wxpay/prepay.do', orderAuth, async (request, reply) => {
     if (!assertSelf(request, reply, 'driver')) return reply;
     const r = await orderRequest(request);
     if ('reply' in r) return r.reply;
@@ -136,7 +149,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo, nonceStr, timeStamp, sign };
   });
 
-  app.post('/app/wxpay/alipay.do', auth, async (request, reply) => {
+  app.post('/app/wxpay/alipay.do', orderAuth, async (request, reply) => {
     if (!assertSelf(request, reply, 'driver')) return reply;
     const r = await orderRequest(request);
     if ('reply' in r) return r.reply;
