@@ -58,7 +58,10 @@ function jwtOf(request: FastifyRequest): string | undefined {
  * How the signed-in trainee is read: his account row and whether the token was signed out
  * (`retiredJti`), with whatever else a route reads in the same statement (`X`).
  */
-export type TraineeLookup<X = object> = (jti: string, oid: string) => Promise<(TraineeRow & { retiredJti: string | null } & X) | undefined>;
+export type TraineeLookup<R extends AccountRow> = (jti: string, oid: string) => Promise<(R & { retiredJti: string | null }) | undefined>;
+
+/** What the sign-in rules read of the account row. */
+export type AccountRow = Pick<TraineeRow, 'oid' | 'status' | 'tokenVersion'>;
 
 /**
  * The trainee whose live token the request carries: valid signature and expiry, the
@@ -75,13 +78,16 @@ export async function signedInTrainee(
   return signedInBy(tokens, request, async (jti, oid) => (await lookup(jti, oid)).rows[0], options);
 }
 
-/** The same rules over a route's own look-up, for a route that reads more with the account row. */
-export async function signedInBy<X>(
+/**
+ * The same rules over a route's own look-up, for a route that reads other things with
+ * (or less than) the whole account row.
+ */
+export async function signedInBy<R extends AccountRow>(
   tokens: TokenService,
   request: FastifyRequest,
-  lookup: TraineeLookup<X>,
+  lookup: TraineeLookup<R>,
   options: { disabledToo?: boolean } = {},
-): Promise<{ row: TraineeRow & X; token: CheckedToken } | undefined> {
+): Promise<{ row: Omit<R, 'retiredJti'>; token: CheckedToken } | undefined> {
   const token = await tokens.check(jwtOf(request));
   if (!token) return undefined;
   const found = await lookup(token.jti, token.oid);
@@ -89,7 +95,7 @@ export async function signedInBy<X>(
   const { retiredJti, ...row } = found;
   if (retiredJti !== null || Number(row.tokenVersion) !== token.tokenVersion) return undefined;
   if (!options.disabledToo && Number(row.status) === TraineeStatus.disabled) return undefined;
-  return { row: row as TraineeRow & X, token };
+  return { row, token };
 }
 
 /** Retires one token before its expiry (sign-out). */
@@ -112,8 +118,12 @@ export function makeRequireTrainee(db: Kysely<Database>, tokens: TokenService): 
  * and the handler must stop.
  */
 export function assertSelf(request: FastifyRequest, reply: FastifyReply, field = 'oid'): boolean {
+  return assertSelfAs(request, reply, request.trainee, field);
+}
+
+/** assertSelf for a route that signed the trainee in itself (`me`). */
+export function assertSelfAs(request: FastifyRequest, reply: FastifyReply, me: { oid: string } | null | undefined, field = 'oid'): boolean {
   const named = fieldsOf(request)[field];
-  const me = request.trainee;
   if (!me) {
     reply.send(notSignedIn());
     return false;

@@ -3,7 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { TraineeRow } from '../trainee';
-import type { TraineeLookup } from '../auth';
+import type { AccountRow, TraineeLookup } from '../auth';
 import '../../study/schema';
 import { yuanToFen } from './money';
 import { compiledQuery } from '../../study/compiled';
@@ -62,6 +62,9 @@ export interface PlanQuote {
 /** The statement's own columns beside the account row, named apart from it. */
 type QuoteColumns = { [K in keyof PlanQuote as `q_${K & string}`]: PlanQuote[K] | null };
 
+/** What the order requests read of the signed-in trainee's account. */
+export type OrderTrainee = AccountRow;
+
 /** A learnPlanId that can name no plan: the statement then reads the trainee alone. */
 const NO_PLAN = -1;
 
@@ -79,15 +82,15 @@ export function planIdOf(fields: Record<string, string>): number | null | 'bad' 
  * gives the look-up for signedInBy.
  */
 export function orderQuoter(db: Kysely<Database>) {
-  const q = compiledQuery<[string, string, number], TraineeRow & { retiredJti: string | null } & QuoteColumns>(db, (jti: string, oid: string, planId: number) =>
+  const q = compiledQuery<[string, string, number], OrderTrainee & { retiredJti: string | null } & QuoteColumns>(db, (jti: string, oid: string, planId: number) =>
     db
       .selectFrom('trainee as t')
       .leftJoin('retired_token as r', (j) => j.on('r.jti', '=', jti))
       .leftJoin('local_plan as p', (j) => j.on('p.id', '=', planId))
       // the state written into the statement, so the index of open orders serves it
       .leftJoin('pay_order as o', (j) => j.onRef('o.planId', '=', 'p.id').onRef('o.traineeOid', '=', 't.oid').on('o.state', '=', sql.lit(OrderState.created)))
-      .selectAll('t')
-      .select('r.jti as retiredJti')
+      // only what the sign-in rules and the order need of the account
+      .select(['t.oid', 't.status', 't.tokenVersion', 'r.jti as retiredJti'])
       .select(['p.id as q_id', 'p.planName as q_planName', 'p.planType as q_planType'])
       .select((eb) => eb.selectFrom('local_plan_order as g').select('g.planId').whereRef('g.traineeOid', '=', 't.oid').whereRef('g.planId', '=', 'p.id').limit(1).as('q_held'))
       .select((eb) =>
@@ -114,20 +117,20 @@ export function orderQuoter(db: Kysely<Database>) {
       .where('t.oid', '=', oid),
   );
   return {
-    lookupFor: (planId: number | null | 'bad'): TraineeLookup<QuoteColumns> =>
+    lookupFor: (planId: number | null | 'bad'): TraineeLookup<OrderTrainee & QuoteColumns> =>
       async (jti, oid) => (await q(jti, oid, typeof planId === 'number' ? planId : NO_PLAN)).rows[0],
   };
 }
 
-/** Splits the statement's row into the account row and the plan's quote (undefined: no such plan). */
-export function splitQuote(row: TraineeRow & QuoteColumns): { trainee: TraineeRow; plan: PlanQuote | undefined } {
+/** Splits the statement's row into the account's part and the plan's quote (undefined: no such plan). */
+export function splitQuote(row: OrderTrainee & QuoteColumns): { trainee: OrderTrainee; plan: PlanQuote | undefined } {
   const trainee: Record<string, unknown> = {};
   const plan: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) {
     if (k.startsWith('q_')) plan[k.slice(2)] = v;
     else trainee[k] = v;
   }
-  return { trainee: trainee as TraineeRow, plan: plan.id === null || plan.id === undefined ? undefined : (plan as unknown as PlanQuote) };
+  return { trainee: trainee as OrderTrainee, plan: plan.id === null || plan.id === undefined ? undefined : (plan as unknown as PlanQuote) };
 }
 
 /**

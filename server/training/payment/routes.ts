@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { TraineeStatus } from '../../db/schema';
 import { fail, notSignedIn, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
-import { assertSelf, signedInBy } from '../auth';
+import { assertSelfAs, signedInBy } from '../auth';
 import type { RouteOptions } from '../routes/index';
 import { appPaySign, sameSign, wxSign } from '../../../shared/payment/wxpaySign';
 import { randomString } from '../../../shared/payment/random';
@@ -14,7 +14,7 @@ import { nativeMd5 } from './md5';
 import { loadPaymentSettings, type PaymentSettings } from './settings';
 import { findOrder, findOwnOrder, markPaid, type PaidOutcome } from './orders';
 import { orderPlacer } from './placement';
-import { orderQuoter, planIdOf, priceOrder, splitQuote, PayCodes, type PlanQuote } from './pricing';
+import { orderQuoter, planIdOf, priceOrder, splitQuote, PayCodes, type OrderTrainee, type PlanQuote } from './pricing';
 import { AlipayClient } from './alipayClient';
 import { fenOf, yuanToFen } from './money';
 import { fromWxXml, wxAck } from './wxXml';
@@ -88,15 +88,14 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   // the order requests sign the trainee in with the statement that also reads the plan
   // he asks for: one statement per request, under the same rules as every account operation
   const quoter = orderQuoter(db);
-  const plans = new WeakMap<FastifyRequest, PlanQuote | undefined>();
+  const signedIn = new WeakMap<FastifyRequest, { me: OrderTrainee; plan: PlanQuote | undefined }>();
   const orderAuth = {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const me = await signedInBy(app.tokens, request, quoter.lookupFor(planIdOf(fieldsOf(request))));
-      if (!me) return reply.send(notSignedIn());
-      const { trainee, plan } = splitQuote(me.row);
-      request.trainee = trainee;
-      request.token = me.token;
-      plans.set(request, plan);
+      const found = await signedInBy(app.tokens, request, quoter.lookupFor(planIdOf(fieldsOf(request))));
+      if (!found) return reply.send(notSignedIn());
+      const { trainee, plan } = splitQuote(found.row);
+      request.token = found.token;
+      signedIn.set(request, { me: trainee, plan });
     },
   };
   const place = orderPlacer(db);
@@ -106,15 +105,15 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
 
   /** Checks shared by both order requests; the priced order, or the reply to send. */
   async function orderRequest(request: FastifyRequest) {
-    const me = request.trainee!;
+    const { me, plan } = signedIn.get(request)!;
     if (Number(me.status) !== TraineeStatus.approved) return { reply: fail(PayCodes.notApproved, '账号审核通过后才能购买') };
-    const priced = priceOrder(plans.get(request), fieldsOf(request));
+    const priced = priceOrder(plan, fieldsOf(request));
     if (!priced.ok) return { reply: fail(priced.code, priced.msg) };
     return { me, priced };
   }
 
   app.post('/app/wxpay/prepay.do', orderAuth, async (request, reply) => {
-    if (!assertSelf(request, reply, 'driver')) return reply;
+    if (!assertSelfAs(request, reply, signedIn.get(request)?.me, 'driver')) return reply;
     const r = await orderRequest(request);
     if ('reply' in r) return r.reply;
     const gateway = app.wxPayGateway;
@@ -150,7 +149,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   });
 
   app.post('/app/wxpay/alipay.do', orderAuth, async (request, reply) => {
-    if (!assertSelf(request, reply, 'driver')) return reply;
+    if (!assertSelfAs(request, reply, signedIn.get(request)?.me, 'driver')) return reply;
     const r = await orderRequest(request);
     if ('reply' in r) return r.reply;
     const { me, priced } = r;
