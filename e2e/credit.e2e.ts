@@ -215,6 +215,7 @@ describe('the study record in a real browser', () => {
     await expect
       .poll(() => page.getByTestId('dev-record-demand').allTextContents())
       .toContainEqual(expect.stringMatching(/^\d{2}-\d{2} \d{2}:\d{2}:\d{2} not attempted · plan requires a check$/));
+    await page.getByTestId('dev-record-demand').last().scrollIntoViewIfNeeded();
     await shot(page, 'credit-demand-not-attempted');
   });
 
