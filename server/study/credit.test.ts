@@ -410,6 +410,20 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       expect((await after.end(play)).message).toMatchObject({ wareId: 105, creditedSeconds: 4 });
     });
 
+    it('a sign-in from the same sign-in of the shell (the phone lost its cookie in a restart) may send it while the first lives', async () => {
+      const t = await trainee();
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      const play = addressOf(await t.start(105, 12));
+      later(4500);
+      const restarted = await trainee(app, t.cardNo);
+      await restarted.choose('2025年度企业安全培训');
+      // both sessions were opened with tickets asked with one sign-in token of the shell
+      const oid = String(CARDS.indexOf(t.cardNo) + 1);
+      await db.db.updateTable('study_session').set({ tokenId: 'shell-sign-in-1' }).where('traineeOid', '=', oid).execute();
+      expect((await restarted.end(play)).message).toMatchObject({ wareId: 105, creditedSeconds: 4 });
+    });
+
     it("another trainee's sign-in cannot end the play with its address", async () => {
       const t = await trainee();
       await t.choose('2025年度企业安全培训');

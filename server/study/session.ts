@@ -191,10 +191,12 @@ export class SessionStore {
     return row;
   }
 
-  /** Is the session still live (not expired, its account not moved on)? Looks only, changes nothing. */
-  async isLive(idHash: string): Promise<boolean> {
+  /** The session when it is still live (not expired, its account not moved on), or null. Looks only, changes nothing. */
+  async peekLive(idHash: string): Promise<StudySession | null> {
     const found = (await this.selectById(idHash)).rows[0];
-    return !!found && !ended(found, this.now());
+    if (!found || ended(found, this.now())) return null;
+    const { accountVersion, accountStatus, retiredJti, ...row } = found;
+    return row;
   }
 
   /** Writes the changes; false when the session ended meanwhile (nothing was written). */

@@ -213,7 +213,8 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
    * The end of a lesson's video. The report names the signed address the player played;
    * without one, the play this session started last. A play already ended is accepted
    * again without credit. The end of a play an earlier sign-in of the trainee started, once
-   * that sign-in has ended (a report the device kept over a reload or a restart), counts
+   * that sign-in has ended or from the same phone (a report the device kept over a reload
+   * or a restart), counts
    * while the address is still good and if that sign-in owed no face check; this
    * session's own play waits for the check this session owes.
    */
@@ -227,9 +228,11 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       if (!signatureMatches(ctx.videoKey, polyvId, ts, sign)) return fail(VideoTexts.badSign);
       play = await playByAddress(db, session.idHash, polyvId, ts);
       if (!play) {
-        // while the sign-in that started it lives, only that one may end it
+        // while the sign-in that started it lives, only that one may end it, or one opened from
+        // the same sign-in of the shell (the same phone, which lost its cookie with a restart)
         const earlier = await traineePlayByAddress(db, session.traineeOid, polyvId, ts);
-        if (earlier && !(await ctx.sessions.isLive(earlier.sessionHash))) {
+        const starter = earlier ? await ctx.sessions.peekLive(earlier.sessionHash) : null;
+        if (earlier && (!starter || (starter.tokenId !== null && starter.tokenId === session.tokenId))) {
           play = earlier;
           fromLaterSession = true;
         }
