@@ -5,6 +5,11 @@ import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { keepPrepared } from '../db/prepared';
 
+/** A compiled query run on the service's database, or with `on`, inside a transaction. */
+export type CompiledRunner<A extends unknown[], R> = ((...args: A) => Promise<QueryResult<R>>) & {
+  on(executor: Kysely<any>): (...args: A) => Promise<QueryResult<R>>;
+};
+
 /**
  * `build` is called once with stand-ins for the arguments; on each call the compiled
  * parameters that are stand-ins take the matching argument, the others (constants written
@@ -14,10 +19,10 @@ import { keepPrepared } from '../db/prepared';
 export function compiledQuery<A extends unknown[], R>(
   db: Kysely<any>,
   build: (...args: any[]) => Compilable<R>,
-): (...args: A) => Promise<QueryResult<R>> {
+): CompiledRunner<A, R> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: number[] = [];
-  return (...args: A) => {
+  const bound = (args: A): CompiledQuery<R> => {
     if (!compiled) {
       const tag = randomUUID();
       const marks = args.map((_, i) => `\u0000${tag}:${i}`);
@@ -31,6 +36,8 @@ export function compiledQuery<A extends unknown[], R>(
     }
     const base = compiled;
     const parameters = base.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
-    return db.executeQuery<R>({ ...base, parameters });
+    return { ...base, parameters };
   };
+  const run = (...args: A) => db.executeQuery<R>(bound(args));
+  return Object.assign(run, { on: (executor: Kysely<any>) => (...args: A) => executor.executeQuery<R>(bound(args)) });
 }

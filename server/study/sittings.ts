@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import type { AnswerKey, PaperMarks, StudyExamSittingTable } from './exams';
 import { isRight, markOf } from './exams';
 import { compiledQuery } from './compiled';
+import { GroupCommit } from '../db/groupCommit';
 
 export type Sitting = StudyExamSittingTable;
 
@@ -76,6 +77,8 @@ export class Sittings {
   // on every hand-in: compiled once
   private readonly answersOf;
   private readonly markHandedIn;
+  private readonly completePlan;
+  private readonly handIns: GroupCommit<HandInWrite, boolean>;
 
   constructor(private readonly db: Kysely<Database>) {
     this.answersOf = compiledQuery<[string], { examId: number; answer: string; correct: number }>(db, (sittingId) =>
@@ -84,6 +87,10 @@ export class Sittings {
     this.markHandedIn = compiledQuery<[string, string | null, number, string, string], unknown>(db, (submittedAt, answers, score, testTime, id) =>
       db.updateTable('study_exam_sitting').set({ submittedAt, answers, score, testTime }).where('id', '=', id).where('submittedAt', 'is', null),
     );
+    this.completePlan = compiledQuery<[string, number, string], unknown>(db, (updatedAt, id, traineeOid) =>
+      db.updateTable('study_person_plan').set({ examPassed: 1, planStatus: '4', updatedAt }).where('id', '=', id).where('traineeOid', '=', traineeOid),
+    );
+    this.handIns = new GroupCommit((items) => this.writeHandIns(items));
   }
 
   /** The plan's sitting not handed in, if any. */
@@ -178,28 +185,37 @@ export class Sittings {
 
   /**
    * Hands the sitting in once: score and time text written, and on a pass the plan
-   * completed in the same transaction. False when it was handed in already.
+   * completed in the same transaction. False when it was handed in already. Hand-ins
+   * arriving together are committed together; each is answered once its own is stored.
    */
   async handIn(sitting: Sitting, result: { score: number; pass: boolean; answersText: string | null; testTime: string }, now: Date): Promise<boolean> {
-    const handIn = { submittedAt: now.toISOString(), answers: result.answersText, score: result.score, testTime: result.testTime };
-    if (!result.pass) {
-      const marked = await this.markHandedIn(handIn.submittedAt, handIn.answers, handIn.score, handIn.testTime, sitting.id);
-      if (Number(marked.numAffectedRows ?? 0) !== 1) return false;
-      Object.assign(sitting, handIn);
-      return true;
-    }
+    const values = { submittedAt: now.toISOString(), answers: result.answersText, score: result.score, testTime: result.testTime };
+    const marked = await this.handIns.write({ sitting, values, pass: result.pass });
+    if (marked) Object.assign(sitting, values);
+    return marked;
+  }
+
+  private async writeHandIns(items: readonly HandInWrite[]): Promise<boolean[]> {
     return this.db.transaction().execute(async (trx) => {
-      const marked = await trx.updateTable('study_exam_sitting').set(handIn).where('id', '=', sitting.id).where('submittedAt', 'is', null).executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return false;
-      Object.assign(sitting, handIn);
-      // a pass completes the plan: the next progress check answers "20"
-      await trx
-        .updateTable('study_person_plan')
-        .set({ examPassed: 1, planStatus: '4', updatedAt: handIn.submittedAt })
-        .where('id', '=', sitting.personPlanId)
-        .where('traineeOid', '=', sitting.traineeOid)
-        .execute();
-      return true;
+      const marked: boolean[] = [];
+      // rows taken in one order by every batch: two instances' batches never wait on each other in a circle
+      const order = items.map((_, i) => i).sort((a, b) => compareText(items[a]!.sitting.id, items[b]!.sitting.id));
+      for (const i of order) {
+        const { sitting, values, pass } = items[i]!;
+        const res = await this.markHandedIn.on(trx)(values.submittedAt, values.answers, values.score, values.testTime, sitting.id);
+        marked[i] = Number(res.numAffectedRows ?? 0) === 1;
+        // a pass completes the plan: the next progress check answers "20"
+        if (marked[i] && pass) await this.completePlan.on(trx)(values.submittedAt, sitting.personPlanId, sitting.traineeOid);
+      }
+      return marked;
     });
   }
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+interface HandInWrite {
+  sitting: Sitting;
+  values: { submittedAt: string; answers: string | null; score: number; testTime: string };
+  pass: boolean;
 }
