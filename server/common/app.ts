@@ -74,8 +74,9 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
     registerMultipartFlattening(app);
   }
   registerInputEdge(app, () => failureBody({ kind: 'malformed', status: 400 }));
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     parsed.add(request);
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

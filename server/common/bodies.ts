@@ -71,11 +71,17 @@ export function registerMultipartGate(app: FastifyInstance, options: MultipartGa
     // the unread body is not drained: the connection ends with the reply
     reply.code(status).header('Connection', 'close').type('application/json; charset=utf-8').send(options.failureBody({ kind, status }));
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isMultipart(request.headers['content-type'])) return;
-    if (request.routeOptions.config?.multipart !== true) return refuse(reply, 'unsupported', 415);
+  const verdict = (request: FastifyRequest): [FailureKind, number] | undefined => {
+    if (request.routeOptions.config?.multipart !== true) return ['unsupported', 415];
     const declared = request.headers['content-length'];
-    if (declared === undefined || !/^\d{1,12}$/.test(declared)) return refuse(reply, 'malformed', 411);
-    if (Number(declared) > options.maxBytes) return refuse(reply, 'tooLarge', 413);
+    if (declared === undefined || !/^\d{1,12}$/.test(declared)) return ['malformed', 411];
+    if (Number(declared) > options.maxBytes) return ['tooLarge', 413];
+    return undefined;
+  };
+  // a callback hook: the requests that are no multipart at all (nearly all) cost no promise
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const refused = isMultipart(request.headers['content-type']) ? verdict(request) : undefined;
+    if (refused) refuse(reply, ...refused);
+    else done();
   });
 }

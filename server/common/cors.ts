@@ -8,7 +8,8 @@ const ALLOWED_METHODS = 'GET, POST, OPTIONS';
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins.map((o) => o.replace(/\/+$/, '')));
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook: no promise per request
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const permitted = typeof origin === 'string' && allowed.has(origin);
     if (permitted) {
@@ -23,7 +24,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
         reply.header('Access-Control-Max-Age', '600');
       }
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 }

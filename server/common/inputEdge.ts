@@ -28,6 +28,8 @@ export function isCleanText(text: string): boolean {
 
 /** Walks a parsed body (records, lists, text) without recursion; true when any text or key is unstorable. */
 export function holdsUnstorable(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string') return UNSTORABLE.test(value);
   const pending: unknown[] = [value];
   while (pending.length) {
     const v = pending.pop();
@@ -53,10 +55,20 @@ const READ_HEADERS = ['jwt', 'authorization', 'cookie'] as const;
  * headers hold unstorable text. Runs after the body is parsed (and multipart flattened).
  */
 export function registerInputEdge(app: FastifyInstance, refuse: () => unknown): void {
-  app.addHook('preValidation', async (request, reply) => {
-    const headers = READ_HEADERS.map((h) => request.headers[h]);
-    if (holdsUnstorable(request.query) || holdsUnstorable(request.params) || holdsUnstorable(request.body) || holdsUnstorable(headers)) {
-      return reply.code(400).type('application/json; charset=utf-8').send(refuse());
+  // a callback hook: no promise per request
+  app.addHook('preValidation', (request, reply, done) => {
+    const h = request.headers;
+    if (
+      holdsUnstorable(request.query) ||
+      holdsUnstorable(request.params) ||
+      holdsUnstorable(request.body) ||
+      holdsUnstorable(h[READ_HEADERS[0]]) ||
+      holdsUnstorable(h[READ_HEADERS[1]]) ||
+      holdsUnstorable(h[READ_HEADERS[2]])
+    ) {
+      reply.code(400).type('application/json; charset=utf-8').send(refuse());
+      return;
     }
+    done();
   });
 }

@@ -82,6 +82,34 @@ export async function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: options.referrer },
   });
+  if (Object.values(options.directives).every((sources) => sources.every((source) => typeof source === 'string'))) {
+    // a policy without functions gives every reply the same headers: taken from helmet once
+    const fixed = headersOf(apply);
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(fixed);
+      done();
+    });
+    return;
+  }
   // helmet throws its own errors; it calls on with none
   app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, done as () => void));
+}
+
+/** The headers helmet sets on a reply, from one run on a stand-in response. */
+function headersOf(apply: ReturnType<typeof helmet>): Record<string, string> {
+  const set: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete set[name];
+    },
+  };
+  let failed: unknown;
+  apply({ headers: {} } as never, response as never, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed;
+  return set;
 }

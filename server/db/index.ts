@@ -2,7 +2,7 @@
 // given. Migrations run before the handle is returned.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type QueryResult } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -79,6 +79,44 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
+/** The embedded database behind a Kysely handle opened here. */
+const embedded = new WeakMap<Kysely<any>, BetterSqlite3.Database>();
+
+/**
+ * Runs a compiled query at once on the embedded database, as Kysely's SQLite driver would
+ * but without its connection hand-over: the database is synchronous, so nothing else runs
+ * meanwhile. Only while no transaction is open on it (a statement then would join that
+ * transaction); undefined then, and on PostgreSQL, for the caller to go through Kysely.
+ */
+export function runAtOnce<R>(db: Kysely<any>, query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined {
+  const sqlite = embedded.get(db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  try {
+    return Promise.resolve(runOn(sqlite, query));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** What Kysely's SQLite driver gives for a query. */
+function runOn<R>(sqlite: BetterSqlite3.Database, query: CompiledQuery<R>): QueryResult<R> {
+  const statement = sqlite.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/**
+ * Runs `work` as one transaction on the embedded database in a single synchronous step
+ * (nothing else can run in between), its statements given to `run`; rolled back when it
+ * throws. Undefined, with nothing run, on PostgreSQL or while another transaction is open.
+ */
+export function transactAtOnce<T>(db: Kysely<any>, work: (run: <R>(query: CompiledQuery<R>) => QueryResult<R>) => T): T | undefined {
+  const sqlite = embedded.get(db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  return sqlite.transaction(() => work((query) => runOn(sqlite, query)))();
+}
+
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const url = options.databaseUrl?.trim();
   let handle: DatabaseHandle;
@@ -113,7 +151,13 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // the usual pairing with WAL: commits survive a crash of the process, and a write no
     // longer waits for the disk on every commit
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    // the busy tables (sessions, sittings, plans) stay in memory instead of being read
+    // through the file on every look-up: a page cache of 64 MB, the file mapped for reads
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
+    const cached = withStatementCache(sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    embedded.set(db, cached);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (options.migrate !== false) {

@@ -4,10 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { keepPrepared } from '../db/prepared';
+import { runAtOnce } from '../db/index';
 
 /** A compiled query run on the service's database, or with `on`, inside a transaction. */
 export type CompiledRunner<A extends unknown[], R> = ((...args: A) => Promise<QueryResult<R>>) & {
   on(executor: Kysely<any>): (...args: A) => Promise<QueryResult<R>>;
+  /** the query with these values, to run elsewhere */
+  with(...args: A): CompiledQuery<R>;
 };
 
 /**
@@ -38,6 +41,12 @@ export function compiledQuery<A extends unknown[], R>(
     const parameters = base.parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
     return { ...base, parameters };
   };
-  const run = (...args: A) => db.executeQuery<R>(bound(args));
-  return Object.assign(run, { on: (executor: Kysely<any>) => (...args: A) => executor.executeQuery<R>(bound(args)) });
+  const run = (...args: A) => {
+    const query = bound(args);
+    return runAtOnce(db, query) ?? db.executeQuery<R>(query);
+  };
+  return Object.assign(run, {
+    on: (executor: Kysely<any>) => (...args: A) => executor.executeQuery<R>(bound(args)),
+    with: (...args: A) => bound(args),
+  });
 }

@@ -9,6 +9,7 @@ import type { AnswerKey, PaperMarks, StudyExamSittingTable } from './exams';
 import { isRight, markOf } from './exams';
 import { compiledQuery } from './compiled';
 import { GroupCommit } from '../db/groupCommit';
+import { transactAtOnce } from '../db/index';
 
 export type Sitting = StudyExamSittingTable;
 
@@ -196,14 +197,25 @@ export class Sittings {
   }
 
   private async writeHandIns(items: readonly HandInWrite[]): Promise<boolean[]> {
-    return this.db.transaction().execute(async (trx) => {
+    // rows taken in one order by every batch: two instances' batches never wait on each other in a circle
+    const order = items.map((_, i) => i).sort((a, b) => compareText(items[a]!.sitting.id, items[b]!.sitting.id));
+    const markOf = (res: { numAffectedRows?: bigint }) => Number(res.numAffectedRows ?? 0) === 1;
+    // the embedded database writes the whole batch in one step
+    const atOnce = transactAtOnce(this.db, (run) => {
       const marked: boolean[] = [];
-      // rows taken in one order by every batch: two instances' batches never wait on each other in a circle
-      const order = items.map((_, i) => i).sort((a, b) => compareText(items[a]!.sitting.id, items[b]!.sitting.id));
       for (const i of order) {
         const { sitting, values, pass } = items[i]!;
-        const res = await this.markHandedIn.on(trx)(values.submittedAt, values.answers, values.score, values.testTime, sitting.id);
-        marked[i] = Number(res.numAffectedRows ?? 0) === 1;
+        marked[i] = markOf(run(this.markHandedIn.with(values.submittedAt, values.answers, values.score, values.testTime, sitting.id)));
+        if (marked[i] && pass) run(this.completePlan.with(values.submittedAt, sitting.personPlanId, sitting.traineeOid));
+      }
+      return marked;
+    });
+    if (atOnce) return atOnce;
+    return this.db.transaction().execute(async (trx) => {
+      const marked: boolean[] = [];
+      for (const i of order) {
+        const { sitting, values, pass } = items[i]!;
+        marked[i] = markOf(await this.markHandedIn.on(trx)(values.submittedAt, values.answers, values.score, values.testTime, sitting.id));
         // a pass completes the plan: the next progress check answers "20"
         if (marked[i] && pass) await this.completePlan.on(trx)(values.submittedAt, sitting.personPlanId, sitting.traineeOid);
       }
