@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { TraineeStatus } from '../db/schema';
@@ -25,6 +26,21 @@ const CARDS = {
   owner: makeIdCard('320102', '19900101', '105'),
   refused: makeIdCard('320102', '19900101', '106'),
 };
+/** the cases of a hand-in sent again, each with a trainee of its own */
+const RETRY_CASES = [
+  'a failed paper sent again with its sitting',
+  'a passed paper sent again with its sitting',
+  'a failed paper sent again without its sitting id',
+  'a passed paper sent again without its sitting id',
+  'sent again while the first is still being written',
+  'sent again after the next paper was opened',
+  'sent again without its sitting id after the next paper was opened',
+  'other answers for the handed-in sitting',
+  'the same hand-in from another session of the trainee',
+];
+const RETRY_CARDS = RETRY_CASES.map((_, i) => makeIdCard('320102', '19900102', String(201 + i)));
+/** trainees handing in at the same moment */
+const TOGETHER_CARDS = Array.from({ length: 6 }, (_, i) => makeIdCard('320102', '19900103', String(301 + i)));
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
   const now = new Date().toISOString();
@@ -91,7 +107,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     await addTrainee(db, '2', OTHER_CARD);
     await addTrainee(db, '3', THIRD_CARD);
     await addTrainee(db, '4', FOURTH_CARD);
-    const more = Object.values(CARDS).slice(1);
+    const more = [...Object.values(CARDS).slice(1), ...RETRY_CARDS, ...TOGETHER_CARDS];
     for (const [i, card] of more.entries()) await addTrainee(db, String(5 + i), card);
     await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4', ...more.map((_, i) => String(5 + i))], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
@@ -474,6 +490,94 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       }
       expect(winners[0].message.pass).toBe(which === 'right');
       expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe(which === 'right' ? '20' : '15');
+    });
+
+    // the phone sends a hand-in again when its reply was lost: the same sitting from the
+    // same session gets the first reply back, anything else is refused as before
+    type Retry = { withoutSittingId?: true; otherAnswers?: true; fromAnotherSession?: true; together?: true; afterNewPaper?: true };
+    it.each<[string, 'pass' | 'fail', Retry, 'first reply' | string]>([
+      ['a failed paper sent again with its sitting', 'fail', {}, 'first reply'],
+      ['a passed paper sent again with its sitting', 'pass', {}, 'first reply'],
+      ['a failed paper sent again without its sitting id', 'fail', { withoutSittingId: true }, 'first reply'],
+      ['a passed paper sent again without its sitting id', 'pass', { withoutSittingId: true }, 'first reply'],
+      ['sent again while the first is still being written', 'fail', { together: true }, 'first reply'],
+      ['sent again after the next paper was opened', 'fail', { afterNewPaper: true }, 'first reply'],
+      ['sent again without its sitting id after the next paper was opened', 'fail', { afterNewPaper: true, withoutSittingId: true }, 'first reply'],
+      ['other answers for the handed-in sitting', 'fail', { otherAnswers: true }, ExamTexts.alreadyHandedIn],
+      ['the same hand-in from another session of the trainee', 'pass', { fromAnotherSession: true }, ExamTexts.noSitting],
+    ])('%s', async (name, outcome, retry, expected) => {
+      const card = makeIdCard('320102', '19900102', String(201 + RETRY_CASES.indexOf(name)));
+      const cookie = await signIn(card);
+      await choose(cookie);
+      const exam = await startExam(cookie);
+      const ids = exam.examIdList as number[];
+      // recorded: seven right (70, a pass) or three right (30)
+      for (const [i, id] of ids.entries()) await answer(cookie, exam, id, i < (outcome === 'pass' ? 7 : 3));
+      const keys = await Promise.all(ids.map(keyOf));
+      const sheet = JSON.stringify(Object.fromEntries(ids.map((id, i) => [id, `${keys[i]!.right.join('#')}##`])));
+      const request = (over: Record<string, string | number> = {}) => ({
+        ...handIn(exam, sheet),
+        ...(retry.withoutSittingId ? {} : { sittingId: exam.sittingId }),
+        ...over,
+      });
+      const firstReply = { flag: true, message: { score: outcome === 'pass' ? 70 : 30, passScore: 60, pass: outcome === 'pass', examCount: 10 }, errorMessage: null };
+      let again;
+      if (retry.together) {
+        const both = await Promise.all([call('saveTestPaper', request(), cookie), call('saveTestPaper', request({ testTime: '19:58' }), cookie)]);
+        expect(both[0]).toEqual(firstReply);
+        again = both[1];
+      } else {
+        expect(await call('saveTestPaper', request(), cookie)).toEqual(firstReply);
+        const next = retry.afterNewPaper ? await startExam(cookie) : undefined;
+        expect(next?.sittingId).not.toBe(exam.sittingId);
+        const from = retry.fromAnotherSession ? await signIn(card) : cookie;
+        // the device's clock ran on while it waited for the reply
+        again = await call('saveTestPaper', request({ testTime: '19:41', ...(retry.otherAnswers ? { answers: '{}' } : {}) }), from);
+      }
+      expect(again).toEqual(expected === 'first reply' ? firstReply : { flag: false, message: null, errorMessage: expected });
+      // handed in once, as the first hand-in had it (of two at once, either may be first)
+      const rows = await db.db.selectFrom('study_exam_sitting').selectAll().where('id', '=', exam.sittingId).execute();
+      const firstTime = retry.together ? expect.stringMatching(/^(20:00|19:58)$/) : '20:00';
+      expect(rows.map((r) => [Number(r.score), r.testTime, r.answers])).toEqual([[firstReply.message.score, firstTime, sheet]]);
+      expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message.code).toBe(outcome === 'pass' ? '20' : '15');
+      // a paper opened after the hand-in stays open
+      if (retry.afterNewPaper) expect((await startExam(cookie)).sittingId).not.toBe(exam.sittingId);
+    });
+
+    it('hand-ins of many trainees at once: each is told its own score; one the database refuses fails alone and can be sent again', async () => {
+      const exams = [];
+      for (const card of TOGETHER_CARDS) {
+        const cookie = await signIn(card);
+        await choose(cookie);
+        exams.push({ cookie, exam: await startExam(cookie) });
+      }
+      // trainee k has k + 2 right answers recorded: 20, 30 … 70 marks
+      for (const [k, { cookie, exam }] of exams.entries()) {
+        for (const id of (exam.examIdList as number[]).slice(0, k + 2)) await answer(cookie, exam, id, true);
+      }
+      const refused = exams[2]!.exam.sittingId as string;
+      const poison = engine === 'sqlite'
+        ? [sql`create trigger refuse_hand_in before update on study_exam_sitting when new.id = ${sql.lit(refused)} begin select raise(abort, 'refused'); end`]
+        : [
+            sql`create function refuse_hand_in() returns trigger as $$ begin if new.id = ${sql.lit(refused)} then raise exception 'refused'; end if; return new; end $$ language plpgsql`,
+            sql`create trigger refuse_hand_in before update on study_exam_sitting for each row execute function refuse_hand_in()`,
+          ];
+      for (const q of poison) await q.execute(db.db);
+      const send = ({ cookie, exam }: (typeof exams)[number]) => post('saveTestPaper.do', { ...handIn(exam, '{}'), sittingId: exam.sittingId }, cookie);
+      const replies = await Promise.all(exams.map(send));
+      await sql`drop trigger refuse_hand_in${engine === 'sqlite' ? sql`` : sql` on study_exam_sitting`}`.execute(db.db);
+
+      const scores = [20, 30, 40, 50, 60, 70];
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 500, 200, 200, 200]);
+      for (const [k, r] of replies.entries()) {
+        if (k === 2) expect(r.json()).toEqual({ flag: false, message: null, errorMessage: '服务器繁忙，请稍后再试' });
+        else expect(r.json().message).toEqual({ score: scores[k], passScore: 60, pass: scores[k]! >= 60, examCount: 10 });
+      }
+      const stored = await db.db.selectFrom('study_exam_sitting').select(['id', 'score', 'submittedAt']).where('id', 'in', exams.map((e) => e.exam.sittingId as string)).execute();
+      const byId = new Map(stored.map((r) => [r.id, r]));
+      expect(exams.map((e) => (byId.get(e.exam.sittingId)!.score === null ? null : Number(byId.get(e.exam.sittingId)!.score)))).toEqual([20, 30, null, 50, 60, 70]);
+      // the refused one is still open: sent again, it is handed in with what was recorded
+      expect((await send(exams[2]!)).json().message).toEqual({ score: 40, passScore: 60, pass: false, examCount: 10 });
     });
 
     it('parallel starts of the course exam in one session leave one paper open', async () => {

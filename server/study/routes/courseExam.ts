@@ -215,9 +215,12 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     const all = (await sittingsOf(session.traineeOid, personPlanId, testPaperId)).rows;
     const answersText = (fields.answers ?? '').trim();
     const sittingId = (fields.sittingId ?? '').trim();
+    // without its id (older shells), a sheet this session already handed in is that hand-in
+    // sent again: never the next paper opened since
     const sitting = sittingId
       ? all.find((s) => s.id === sittingId)
-      : (all.find((s) => s.submittedAt === null) ??
+      : (all.find((s) => s.submittedAt !== null && s.answers === answersText && s.sessionHash === session.idHash) ??
+        all.find((s) => s.submittedAt === null) ??
         all.find((s) => s.answers === answersText) ??
         all.find((s) => s.sessionHash === session.idHash) ??
         all[0]);
