@@ -545,7 +545,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     });
 
     it('hand-ins of many trainees at once: each is told its own score; one the database refuses fails alone and can be sent again', async () => {
-      const exams = [];
+      const exams: Array<{ cookie: string; exam: Record<string, any> }> = [];
       for (const card of TOGETHER_CARDS) {
         const cookie = await signIn(card);
         await choose(cookie);
