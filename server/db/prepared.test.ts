@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { keepPrepared, PreparingClient } from './prepared';
+import { TEST_SCHEMA_PREFIX } from './test-global-setup';
 
 const url = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!url)('statements kept prepared on PostgreSQL', () => {
-  const schema = `p_${randomBytes(5).toString('hex')}`;
+  // dropped with the other test schemas after the whole run: a schema dropped meanwhile fails
+  // the migrations of suites running beside this one
+  const schema = `${TEST_SCHEMA_PREFIX}kept_${randomBytes(5).toString('hex')}`;
   let pool: pg.Pool;
   // one connection, taken as the query builder takes its connections, so every query below
   // meets the statements the earlier ones prepared
@@ -24,10 +27,6 @@ describe.skipIf(!url)('statements kept prepared on PostgreSQL', () => {
   afterAll(async () => {
     client?.release();
     await pool?.end();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await admin.end();
   });
 
   const prepared = async () =>
