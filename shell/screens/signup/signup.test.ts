@@ -6,7 +6,7 @@ import { shoot, start as startCertificate, state as certificate } from './certif
 import { confirm, retake, start as startCheck, state as check } from './check';
 import { start as startReview, state as review } from './review';
 import { start as startReason, state as reason } from './reasonofnopass';
-import { openSignup } from './signupData';
+import { openSignup, photoUrl } from './signupData';
 
 const BASE = 'widget://shell/screens/signup';
 const CARD = '650102199001011239';
@@ -14,6 +14,8 @@ const CARD = '650102199001011239';
 let device: FakeDevice;
 let uploads: number;
 let application: Record<string, unknown> | null;
+/** the service's upload reply names the photo's own address (with its key) */
+let keyed: boolean;
 
 function sent(path: string): FakeRequest[] {
   return device.requests.filter((r) => r.path.replace(/^\/+/, '/').replace(/\?.*$/, '') === path);
@@ -22,11 +24,15 @@ function sent(path: string): FakeRequest[] {
 beforeEach(() => {
   uploads = 0;
   application = null;
+  keyed = false;
   device = createFakeDevice({
     config: { AJAX_URL_HEAD: 'http://t.test/', upload_HEAD: 'http://up.test' },
     http: (req) => {
       const path = req.path.replace(/^\/+/, '/');
-      if (path === '/api/upload') return json({ code: 0, data: [{ path: `signup/20261224/p${++uploads}.jpg` }] });
+      if (path === '/api/upload') {
+        const stored = `signup/20261224/p${++uploads}.jpg`;
+        return json({ code: 0, data: [{ path: stored, ...(keyed ? { url: `${stored}?k=1798110000.key${uploads}` } : {}) }] });
+      }
       if (path === '/App/signUpDriver.do') {
         application = { ...req.values, state: 'pending', reason: null };
         return json({ code: 0, data: application });
@@ -153,6 +159,21 @@ describe('sign-up wizard', () => {
     expect(top().name).toBe('Confirm');
     await photograph(top().page, 1, () => retake());
     expect(check.draft.qualificationPhoto).toBe('signup/20261224/p2.jpg');
+  });
+
+  it.each([
+    [true, 'http://t.test/attachFiles/signup/20261224/p1.jpg?k=1798110000.key1'],
+    [false, 'http://t.test/attachFiles/signup/20261224/p1.jpg'],
+  ])('the check screen shows the photo by the address its upload gave (keyed: %s); the application names it by its path', async (withKey, shown) => {
+    keyed = withKey;
+    const page = await openForm();
+    fillForm();
+    await run(page, next);
+    await photograph(top().page, 1, () => shoot());
+    expect(check.draft.qualificationPhoto).toBe('signup/20261224/p1.jpg');
+    let src = '';
+    top().page.run(() => (src = photoUrl(check.draft.qualificationPhoto)));
+    expect(src).toBe(shown);
   });
 
   it.each([
