@@ -33,6 +33,7 @@ import * as registrationCardSetAside from './registration-0003_card_set_aside';
 import * as paymentOneOrderPerCourse from './payment-0003_one_order_per_course';
 import * as studyFaceDemands from './study-0008_face_demands';
 import * as paymentPriceLookup from './payment-0004_price_lookup';
+import * as paymentAppPaySignature from './payment-0005_app_pay_signature';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -66,4 +67,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['payment-0003_one_order_per_course', paymentOneOrderPerCourse],
   ['study-0008_face_demands', studyFaceDemands],
   ['payment-0004_price_lookup', paymentPriceLookup],
+  ['payment-0005_app_pay_signature', paymentAppPaySignature],
 ];

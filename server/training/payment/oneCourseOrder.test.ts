@@ -95,13 +95,20 @@ describe.each(testEngines())('one purchase per course on %s', (engine) => {
   };
 
   describe('order requests', () => {
-    it('a repeated request, on either instance, gets the open order back with a fresh signature', async () => {
+    it('a repeated request, on either instance, gets the open order back with the signature made for it', async () => {
       const first = await wxOrder(f.app);
       const again = await wxOrder(second.app);
-      expect(again).toMatchObject({ code: 0, out_trade_no: first.out_trade_no, prepayid: first.prepayid });
-      expect(again.sign).toBe(
-        md5(`appid=${APPID}&noncestr=${again.nonceStr}&package=Sign=WXPay&partnerid=${MCH}&prepayid=${again.prepayid}&timestamp=${again.timeStamp}&key=${KEY}`).toUpperCase(),
-      );
+      // signed once, when the order was placed
+      expect(again).toMatchObject({ code: 0, out_trade_no: first.out_trade_no, prepayid: first.prepayid, nonceStr: first.nonceStr, timeStamp: first.timeStamp, sign: first.sign });
+      const signatureOf = (r: Record<string, string>) =>
+        md5(`appid=${APPID}&noncestr=${r.nonceStr}&package=Sign=WXPay&partnerid=${MCH}&prepayid=${r.prepayid}&timestamp=${r.timeStamp}&key=${KEY}`).toUpperCase();
+      expect(again.sign).toBe(signatureOf(again));
+      // an open order kept from before without its signature is signed on the way out
+      await f.t.db.updateTable('pay_order').set({ appSignature: null }).where('outTradeNo', '=', first.out_trade_no).execute();
+      const older = await wxOrder();
+      expect(older).toMatchObject({ out_trade_no: first.out_trade_no, prepayid: first.prepayid });
+      expect(older.nonceStr).toMatch(/^[A-Za-z1-9]{32}$/);
+      expect(older.sign).toBe(signatureOf(older));
       const ali = await aliOrder();
       expect((await aliOrder(second.app)).prepayid).toBe(ali.prepayid);
       // the WeChat Pay order was given up for the Alipay one

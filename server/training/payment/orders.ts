@@ -31,6 +31,7 @@ export interface NewOrder {
   service: PayService;
   merchant: string;
   prepayId?: string | null;
+  appSignature?: string | null;
 }
 
 export async function createOrder(db: Kysely<Database>, o: NewOrder, now = new Date()): Promise<void> {
@@ -42,13 +43,13 @@ export async function createOrder(db: Kysely<Database>, o: NewOrder, now = new D
 
 /** createOrder compiled once, for the order requests. */
 export function orderInserter(db: Kysely<Database>): (o: NewOrder, now?: Date) => Promise<void> {
-  const q = compiledQuery<[string, string, number | null, number, string, string, string | null, string], unknown>(
+  const q = compiledQuery<[string, string, number | null, number, string, string, string | null, string | null, string], unknown>(
     db,
-    (outTradeNo: string, traineeOid: string, planId: number | null, amountFen: number, service: PayService, merchant: string, prepayId: string | null, createdAt: string) =>
-      db.insertInto('pay_order').values({ outTradeNo, traineeOid, planId, amountFen, service, merchant, prepayId, state: OrderState.created, transactionId: null, createdAt, paidAt: null }),
+    (outTradeNo: string, traineeOid: string, planId: number | null, amountFen: number, service: PayService, merchant: string, prepayId: string | null, appSignature: string | null, createdAt: string) =>
+      db.insertInto('pay_order').values({ outTradeNo, traineeOid, planId, amountFen, service, merchant, prepayId, appSignature, state: OrderState.created, transactionId: null, createdAt, paidAt: null }),
   );
   return async (o, now = new Date()) => {
-    await q(o.outTradeNo, o.traineeOid, o.planId, o.amountFen, o.service, o.merchant, o.prepayId ?? null, now.toISOString());
+    await q(o.outTradeNo, o.traineeOid, o.planId, o.amountFen, o.service, o.merchant, o.prepayId ?? null, o.appSignature ?? null, now.toISOString());
   };
 }
 
@@ -125,6 +126,7 @@ export interface OpenOrder {
   merchant: string;
   amountFen: number;
   prepayId: string | null;
+  appSignature: string | null;
   createdAt: string;
 }
 
@@ -133,7 +135,7 @@ export function openOrderFinder(db: Kysely<Database>): (traineeOid: string, plan
   const q = compiledQuery<[string, number], OpenOrder>(db, (traineeOid: string, planId: number) =>
     db
       .selectFrom('pay_order')
-      .select(['outTradeNo', 'service', 'merchant', 'amountFen', 'prepayId', 'createdAt'])
+      .select(['outTradeNo', 'service', 'merchant', 'amountFen', 'prepayId', 'appSignature', 'createdAt'])
       .where('traineeOid', '=', traineeOid)
       .where('planId', '=', planId)
       // written into the statement, so the index of open orders serves it

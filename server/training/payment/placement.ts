@@ -8,12 +8,12 @@ import type { Database } from '../../db/schema';
 import { isUniqueViolation } from '../../db/errors';
 import { closeOrder, newOrderNumber, openOrderFinder, orderInserter, type NewOrder, type OpenOrder } from './orders';
 
-export type OrderSpec = Omit<NewOrder, 'outTradeNo' | 'prepayId'>;
+export type OrderSpec = Omit<NewOrder, 'outTradeNo' | 'prepayId' | 'appSignature'>;
 
 /** What the payment service made of a new order number: what the app pays with, or why not. */
-export type Made = { prepayId: string } | { error: string };
+export type Made = { prepayId: string; appSignature?: string } | { error: string };
 
-export type Placement = { outTradeNo: string; prepayId: string; reused: boolean } | { error: string };
+export type Placement = { outTradeNo: string; prepayId: string; appSignature: string | null; reused: boolean } | { error: string };
 
 /** Tries when another request opens an order for the same course at the same moment. */
 const TRIES = 3;
@@ -33,12 +33,12 @@ export function orderPlacer(db: Kysely<Database>) {
     const made = await make(outTradeNo);
     if ('error' in made) return made;
     try {
-      await insert({ ...spec, outTradeNo, prepayId: made.prepayId }, now);
+      await insert({ ...spec, outTradeNo, prepayId: made.prepayId, appSignature: made.appSignature ?? null }, now);
     } catch (err) {
       if (isUniqueViolation(err)) return 'taken';
       throw err;
     }
-    return { outTradeNo, prepayId: made.prepayId, reused: false };
+    return { outTradeNo, prepayId: made.prepayId, appSignature: made.appSignature ?? null, reused: false };
   }
 
   /**
@@ -59,7 +59,7 @@ export function orderPlacer(db: Kysely<Database>) {
     }
     for (let i = 0; i < TRIES; i++) {
       const open = i === 0 && known !== undefined ? known : await findOpen(spec.traineeOid, spec.planId);
-      if (open && reusable(open, spec, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, reused: true };
+      if (open && reusable(open, spec, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, appSignature: open.appSignature, reused: true };
       if (open) await closeOrder(db, open.outTradeNo);
       const placed = await fresh(spec, make, now);
       if (placed !== 'taken') return placed;

@@ -56,6 +56,7 @@ export interface PlanQuote {
   openMerchant: string | null;
   openAmountFen: number | null;
   openPrepayId: string | null;
+  openAppSignature: string | null;
   openCreatedAt: string | null;
 }
 
@@ -113,7 +114,7 @@ export function orderQuoter(db: Kysely<Database>) {
           .limit(1)
           .as('q_price'),
       )
-      .select(['o.outTradeNo as q_openNo', 'o.service as q_openService', 'o.merchant as q_openMerchant', 'o.amountFen as q_openAmountFen', 'o.prepayId as q_openPrepayId', 'o.createdAt as q_openCreatedAt'])
+      .select(['o.outTradeNo as q_openNo', 'o.service as q_openService', 'o.merchant as q_openMerchant', 'o.amountFen as q_openAmountFen', 'o.prepayId as q_openPrepayId', 'o.appSignature as q_openAppSignature', 'o.createdAt as q_openCreatedAt'])
       .where('t.oid', '=', oid),
   );
   return {
@@ -155,7 +156,7 @@ export function priceOrder(plan: PlanQuote | undefined, fields: Record<string, s
     const open: OpenOrder | null =
       plan.openNo === null || plan.openNo === undefined
         ? null
-        : { outTradeNo: plan.openNo, service: plan.openService!, merchant: plan.openMerchant!, amountFen: Number(plan.openAmountFen), prepayId: plan.openPrepayId, createdAt: plan.openCreatedAt! };
+        : { outTradeNo: plan.openNo, service: plan.openService!, merchant: plan.openMerchant!, amountFen: Number(plan.openAmountFen), prepayId: plan.openPrepayId, appSignature: plan.openAppSignature ?? null, createdAt: plan.openCreatedAt! };
     priced = { ok: true, planId: Number(plan.id), amountFen: fen, subject: plan.planName, open };
   }
   if (sentFen !== null && sentFen !== priced.amountFen) return { ok: false, code: PayCodes.wrongAmount, msg: '订单金额有误，请刷新后重试' };

@@ -121,6 +121,13 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const { me, priced } = r;
     const merchant = wxMerchant(pay, priced.planId === null);
     const spec = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay' as const, merchant: merchant.mchId };
+    /** The app payment's fields, signed with the merchant key: the key never leaves the server. */
+    const appPay = (prepayid: string) => {
+      const nonceStr = randomString(32);
+      const timeStamp = String(Math.floor(Date.now() / 1000));
+      const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid, timestamp: timeStamp }, merchant.key, nativeMd5);
+      return { nonceStr, timeStamp, sign };
+    };
     const placed = await place(
       spec,
       async (outTradeNo) => {
@@ -132,7 +139,10 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
           body: priced.subject,
           notifyUrl: notifyBase() + NOTIFY_PATHS.wxpay,
         });
-        return 'error' in unified ? unified : { prepayId: unified.prepayId };
+        if ('error' in unified) return unified;
+        // signed once, with the order: asking for the open order again hands out the same fields
+        const a = appPay(unified.prepayId);
+        return { prepayId: unified.prepayId, appSignature: `${a.nonceStr}:${a.timeStamp}:${a.sign}` };
       },
       WX_ORDER_REUSE_MS,
       priced.open,
@@ -141,11 +151,9 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       request.log.warn({ error: placed.error }, 'WeChat Pay order not placed');
       return fail(PayCodes.unavailable, '微信支付下单失败，请稍后再试');
     }
-    // the app pays with these; the signing key never leaves the server
-    const nonceStr = randomString(32);
-    const timeStamp = String(Math.floor(Date.now() / 1000));
-    const sign = appPaySign({ appid: pay.wxAppId, noncestr: nonceStr, partnerid: merchant.mchId, prepayid: placed.prepayId, timestamp: timeStamp }, merchant.key, nativeMd5);
-    return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo, nonceStr, timeStamp, sign };
+    const kept = placed.appSignature?.split(':');
+    const signed = kept?.length === 3 ? { nonceStr: kept[0]!, timeStamp: kept[1]!, sign: kept[2]! } : appPay(placed.prepayId);
+    return { code: 0, msg: '成功', data: null, prepayid: placed.prepayId, out_trade_no: placed.outTradeNo, ...signed };
   });
 
   app.post('/app/wxpay/alipay.do', orderAuth, async (request, reply) => {

@@ -29,6 +29,8 @@ export interface PayOrderTable {
   createdAt: string;
   paidAt: string | null;
   refundedAt: ColumnType<string | null, string | null | undefined, string | null>;
+  /** WeChat Pay: "nonceStr:timeStamp:sign" of the app payment, made when the order was placed */
+  appSignature: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PaySandboxTradeTable {
