@@ -52,7 +52,12 @@ async function perSecond(url: string, headers: Record<string, string>, body: str
   return r.requests.average;
 }
 
-/** Orders per second from /app/wxpay/prepay.do (each request a new, signed order) against a bare route. */
+/**
+ * Order requests per second against a bare route: the course order as the app asks for it
+ * (after the first, the trainee's open order and its signature handed back), and the
+ * stand-alone payment screen's order, which is a new order each time (unified order,
+ * signature, stored row).
+ */
 async function prepayThroughput(ctx: BenchContext) {
   const base = ctx.urls.training;
   const login = await fetch(`${base}App/LoginIndex.do`, {
@@ -66,17 +71,27 @@ async function prepayThroughput(ctx: BenchContext) {
   // the course order: plan, price category and holding checked, signed, stored
   const body = 'total_fee=50.00&learnPlanId=1';
   const headers = { jwt, 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+  const newOrder = 'total_fee=0.01';
   const sample = (await (await fetch(`${base}app/wxpay/prepay.do`, { method: 'POST', headers, body })).json()) as Record<string, unknown>;
   if (sample.code !== 0 || typeof sample.sign !== 'string') throw new Error(`prepay.do answered ${JSON.stringify(sample)}`);
+  const fresh = (await (await fetch(`${base}app/wxpay/prepay.do`, { method: 'POST', headers, body: newOrder })).json()) as Record<string, unknown>;
+  if (fresh.code !== 0 || fresh.out_trade_no === sample.out_trade_no) throw new Error(`stand-alone prepay.do answered ${JSON.stringify(fresh)}`);
   const bare = await bareRoute(JSON.stringify(sample));
   try {
     await perSecond(bare.url, {}, '', 1);
     await perSecond(`${base}app/wxpay/prepay.do`, headers, body, 1);
     const yard1 = await perSecond(bare.url, {}, '', 4);
     const prepay = await perSecond(`${base}app/wxpay/prepay.do`, headers, body, 4);
+    const placed = await perSecond(`${base}app/wxpay/prepay.do`, headers, newOrder, 4);
     const yard2 = await perSecond(bare.url, {}, '', 4);
     const yard = (yard1 + yard2) / 2;
-    return { prepayRps: round(prepay, 0), prepayBareRps: round(yard, 0), prepayRatio: round(prepay / yard, 2) };
+    return {
+      prepayRps: round(prepay, 0),
+      prepayBareRps: round(yard, 0),
+      prepayRatio: round(prepay / yard, 2),
+      prepayNewOrderRps: round(placed, 0),
+      prepayNewOrderRatio: round(placed / yard, 2),
+    };
   } finally {
     await bare.close();
   }
