@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema';
 import { isUniqueViolation } from '../../db/errors';
 import { closeOrder, newOrderNumber, openOrderFinder, orderInserter, type NewOrder, type OpenOrder } from './orders';
 
-export type OrderSpec = Omit<NewOrder, 'outTradeNo' | 'prepayId' | 'appSignature'>;
+export type WantedOrder = Omit<NewOrder, 'outTradeNo' | 'prepayId' | 'appSignature'>;
 
 /** What the payment service made of a new order number: what the app pays with, or why not. */
 export type Made = { prepayId: string; appSignature?: string } | { error: string };
@@ -18,8 +18,8 @@ export type Placement = { outTradeNo: string; prepayId: string; appSignature: st
 /** Tries when another request opens an order for the same course at the same moment. */
 const TRIES = 3;
 
-function reusable(open: OpenOrder, spec: OrderSpec, maxAgeMs: number, now: Date): boolean {
-  if (open.service !== spec.service || open.merchant !== spec.merchant || Number(open.amountFen) !== spec.amountFen || !open.prepayId) return false;
+function reusable(open: OpenOrder, wanted: WantedOrder, maxAgeMs: number, now: Date): boolean {
+  if (open.service !== wanted.service || open.merchant !== wanted.merchant || Number(open.amountFen) !== wanted.amountFen || !open.prepayId) return false;
   const age = now.getTime() - Date.parse(open.createdAt);
   return age >= 0 && age < maxAgeMs;
 }
@@ -28,12 +28,12 @@ export function orderPlacer(db: Kysely<Database>) {
   const findOpen = openOrderFinder(db);
   const insert = orderInserter(db);
 
-  async function fresh(spec: OrderSpec, make: (outTradeNo: string) => Promise<Made>, now: Date): Promise<Placement | 'taken'> {
+  async function fresh(wanted: WantedOrder, make: (outTradeNo: string) => Promise<Made>, now: Date): Promise<Placement | 'taken'> {
     const outTradeNo = newOrderNumber(now);
     const made = await make(outTradeNo);
     if ('error' in made) return made;
     try {
-      await insert({ ...spec, outTradeNo, prepayId: made.prepayId, appSignature: made.appSignature ?? null }, now);
+      await insert({ ...wanted, outTradeNo, prepayId: made.prepayId, appSignature: made.appSignature ?? null }, now);
     } catch (err) {
       if (isUniqueViolation(err)) return 'taken';
       throw err;
@@ -47,21 +47,21 @@ export function orderPlacer(db: Kysely<Database>) {
    * stand-alone payment screen's) grant nothing and are each their own.
    */
   return async function place(
-    spec: OrderSpec,
+    wanted: WantedOrder,
     make: (outTradeNo: string) => Promise<Made>,
     maxAgeMs: number,
     known?: OpenOrder | null,
     now = new Date(),
   ): Promise<Placement> {
-    if (spec.planId === null) {
-      const placed = await fresh(spec, make, now);
+    if (wanted.planId === null) {
+      const placed = await fresh(wanted, make, now);
       return placed === 'taken' ? { error: 'order number taken' } : placed;
     }
     for (let i = 0; i < TRIES; i++) {
-      const open = i === 0 && known !== undefined ? known : await findOpen(spec.traineeOid, spec.planId);
-      if (open && reusable(open, spec, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, appSignature: open.appSignature, reused: true };
+      const open = i === 0 && known !== undefined ? known : await findOpen(wanted.traineeOid, wanted.planId);
+      if (open && reusable(open, wanted, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, appSignature: open.appSignature, reused: true };
       if (open) await closeOrder(db, open.outTradeNo);
-      const placed = await fresh(spec, make, now);
+      const placed = await fresh(wanted, make, now);
       if (placed !== 'taken') return placed;
     }
     return { error: 'another order of the course is being opened' };

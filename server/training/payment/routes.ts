@@ -120,7 +120,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (!gateway) return fail(PayCodes.unavailable, '微信支付暂不可用');
     const { me, priced } = r;
     const merchant = wxMerchant(pay, priced.planId === null);
-    const spec = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay' as const, merchant: merchant.mchId };
+    const wanted = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'wxpay' as const, merchant: merchant.mchId };
     /** The app payment's fields, signed with the merchant key: the key never leaves the server. */
     const appPay = (prepayid: string) => {
       const nonceStr = randomString(32);
@@ -129,7 +129,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       return { nonceStr, timeStamp, sign };
     };
     const placed = await place(
-      spec,
+      wanted,
       async (outTradeNo) => {
         const unified = await gateway.unifiedOrder({
           appid: pay.wxAppId,
@@ -162,9 +162,9 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if ('reply' in r) return r.reply;
     const { me, priced } = r;
     const alipay = alipayOf();
-    const spec = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay' as const, merchant: alipay.appId };
+    const wanted = { traineeOid: me.oid, planId: priced.planId, amountFen: priced.amountFen, service: 'alipay' as const, merchant: alipay.appId };
     const placed = await place(
-      spec,
+      wanted,
       async (outTradeNo) => ({
         prepayId: alipay.orderString({ outTradeNo, amountFen: priced.amountFen, subject: priced.subject, notifyUrl: notifyBase() + NOTIFY_PATHS.alipay }),
       }),
