@@ -1,7 +1,7 @@
 // The order store. An order is created "created" and is settled only through markPaid,
 // a conditional update: of any number of notifications for one order, racing or
 // repeated, exactly one settles it; of a course's orders, one at most is ever paid.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
@@ -19,8 +19,20 @@ export function newOrderNumber(now = new Date()): string {
   const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
   // 32 characters: each byte's low 5 bits pick one uniformly
   let tail = '';
-  for (const b of randomBytes(10)) tail += ALNUM[b & 31];
+  for (let i = 0; i < 10; i++) tail += ALNUM[randomByte() & 31];
   return `VM${stamp}${tail}`;
+}
+
+// Secure random bytes drawn a kilobyte at a time, each used once: one draw per order
+// number cost the order request more than its signature.
+const pool = Buffer.alloc(1024);
+let next = pool.length;
+function randomByte(): number {
+  if (next === pool.length) {
+    randomFillSync(pool);
+    next = 0;
+  }
+  return pool[next++]!;
 }
 
 export interface NewOrder {
