@@ -91,12 +91,16 @@ async function homePageRatio(ctx: BenchContext) {
   return { homePageRps: round(home.rps, 0), homePagePlans: plans, homePageBareRps: round(yard, 0), homePageRatio: round(home.rps / yard, 2) };
 }
 
-/** A PostgreSQL database for the run: BENCH_DATABASE_URL, else a private server. */
-async function benchPostgres(dataDir: string): Promise<{ url: string; pg: LocalPostgres | null }> {
+/**
+ * A PostgreSQL server for the run: the one of BENCH_DATABASE_URL, else a private one. The
+ * run's fresh databases are named after the given database, so runs on a shared server
+ * (each with a database of its own) never drop each other's.
+ */
+async function benchPostgres(dataDir: string): Promise<{ url: string; pg: LocalPostgres | null; prefix: string }> {
   const given = process.env.BENCH_DATABASE_URL;
-  if (given) return { url: given, pg: null };
+  if (given) return { url: given, pg: null, prefix: `${new URL(given).pathname.slice(1) || 'velmora'}_bench` };
   const pg = await startLocalPostgres(join(dataDir, 'bench-pg'), 'velmora_bench');
-  return { url: pg.url, pg };
+  return { url: pg.url, pg, prefix: 'velmora_bench' };
 }
 
 /** homePage.do through nginx: two study instances against one, same proxy, same database. */
@@ -155,10 +159,10 @@ export const cluster: BenchSection = {
   async run(ctx) {
     if (!ctx.urls.study) return { clusterError: 'no study server' };
     const out: Record<string, number | string> = { ...(await homePageRatio(ctx)) };
-    const { url, pg } = await benchPostgres(ctx.dataDir);
+    const { url, pg, prefix } = await benchPostgres(ctx.dataDir);
     try {
-      Object.assign(out, await clusterRatio(await freshDatabase(url, 'velmora_bench_cluster')));
-      Object.assign(out, await pgHandInRatio(ctx, await freshDatabase(url, 'velmora_bench_handin')));
+      Object.assign(out, await clusterRatio(await freshDatabase(url, `${prefix}_cluster`)));
+      Object.assign(out, await pgHandInRatio(ctx, await freshDatabase(url, `${prefix}_handin`)));
     } finally {
       pg?.stop();
     }
