@@ -158,20 +158,21 @@ export class SessionStore {
    * column and at most one row over the session's trainee column; its value is dropped when
    * the session no longer holds.
    */
-  lookupWith<T>(
-    value: (traineeOid: Expression<string>) => SelectQueryBuilder<any, any, Record<string, T>>,
-  ): (request: FastifyRequest) => Promise<{ traineeOid: string; value: T } | null> {
-    const select = compiledQuery<[string], Standing & { withValue: T }>(this.db, (idHash) =>
-      this.standingSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid')).as('withValue')),
+  lookupWith<T, A extends unknown[] = []>(
+    value: (traineeOid: Expression<string>, ...args: A) => SelectQueryBuilder<any, any, Record<string, T>>,
+  ): (request: FastifyRequest, ...args: A) => Promise<{ traineeOid: string; idHash: string; value: T } | null> {
+    // the value's own arguments are bound after the session's id
+    const select = compiledQuery<[string, ...A], Standing & { withValue: T }>(this.db, (idHash, ...args) =>
+      this.standingSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid'), ...(args as A)).as('withValue')),
     );
-    return async (request) => {
+    return async (request, ...args) => {
       const idHash = this.idHashOf(request);
       if (!idHash) return null;
-      const found = (await select(idHash)).rows[0];
+      const found = (await select(idHash, ...args)).rows[0];
       if (!found) return null;
       const { withValue, ...standing } = found;
       const session = await this.live(standing);
-      return session ? { traineeOid: session.traineeOid, value: withValue } : null;
+      return session ? { traineeOid: session.traineeOid, idHash: session.idHash, value: withValue } : null;
     };
   }
 

@@ -3,7 +3,7 @@
 // final), and the hand-in scored from what was recorded. Everything lives in the
 // database, so any instance, any reload and a second device see the same sitting.
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AnswerKey, PaperMarks, StudyExamSittingTable } from './exams';
 import { isRight, markOf } from './exams';
@@ -74,12 +74,45 @@ export function answerIsRight(key: AnswerKey, examId: number, answer: string): b
   return entry !== undefined && isRight(entry, answer.split('#').filter(Boolean).map(Number));
 }
 
+/** A sitting with, while it is open, its recorded answers (as a look-up brings them). */
+export type SittingWithAnswers = Sitting & { recorded: Array<{ examId: number; answer: string; correct: number }> | null };
+
+const SITTING_COLUMNS = ['id', 'traineeOid', 'sessionHash', 'personPlanId', 'testPaperId', 'examIdList', 'startedAt', 'submittedAt', 'answers', 'score', 'testTime', 'deadlineAt'] as const;
+
+/**
+ * The trainee's sittings of a plan's paper, newest first, as one JSON text (an array of
+ * SittingWithAnswers): a value to read in the same statement as the session.
+ */
+export function planSittingsOf(db: Kysely<Database>, traineeOid: Expression<string>, personPlanId: number, testPaperId: string) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const answerPairs = sql.join(['examId', 'answer', 'correct'].map((c) => sql`${sql.lit(c)}, ${sql.ref(`a.${c}`)}`));
+  const answerOrder = sql`order by ${sql.ref('a.seq')}, ${sql.ref('a.examId')}`;
+  const recorded = postgres
+    ? sql`(select coalesce(json_agg(json_build_object(${answerPairs}) ${answerOrder}), '[]'::json) from study_exam_answer as a where a."sittingId" = s.id)`
+    : sql`json((select json_group_array(json_object(${answerPairs}) ${answerOrder}) from study_exam_answer as a where a."sittingId" = s.id))`;
+  const pairs = sql.join([
+    ...SITTING_COLUMNS.map((c) => sql`${sql.lit(c)}, ${sql.ref(`s.${c}`)}`),
+    sql`'recorded', case when s."submittedAt" is null then ${recorded} end`,
+  ]);
+  const order = sql`order by ${sql.ref('s.startedAt')} desc`;
+  const list = postgres
+    ? sql<string>`coalesce(json_agg(json_build_object(${pairs}) ${order}), '[]')::text`
+    : sql<string>`json_group_array(json_object(${pairs}) ${order})`;
+  return db
+    .selectFrom('study_exam_sitting as s')
+    .select(list.as('sittings'))
+    .where('s.traineeOid', '=', traineeOid)
+    .where('s.personPlanId', '=', personPlanId)
+    .where('s.testPaperId', '=', testPaperId);
+}
+
 export class Sittings {
   // on every hand-in: compiled once
   private readonly answersOf;
   private readonly markHandedIn;
   private readonly completePlan;
   private readonly handIns: GroupCommit<HandInWrite, boolean>;
+  private readonly postgres: boolean;
 
   constructor(private readonly db: Kysely<Database>) {
     this.answersOf = compiledQuery<[string], { examId: number; answer: string; correct: number }>(db, (sittingId) =>
@@ -92,6 +125,7 @@ export class Sittings {
       db.updateTable('study_person_plan').set({ examPassed: 1, planStatus: '4', updatedAt }).where('id', '=', id).where('traineeOid', '=', traineeOid),
     );
     this.handIns = new GroupCommit((items) => this.writeHandIns(items));
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   /** The plan's sitting not handed in, if any. */
@@ -211,6 +245,7 @@ export class Sittings {
       return marked;
     });
     if (atOnce) return atOnce;
+    if (this.postgres) return this.writeHandInsTogether(items, order);
     return this.db.transaction().execute(async (trx) => {
       const marked: boolean[] = [];
       for (const i of order) {
@@ -218,6 +253,41 @@ export class Sittings {
         marked[i] = markOf(await this.markHandedIn.on(trx)(values.submittedAt, values.answers, values.score, values.testTime, sitting.id));
         // a pass completes the plan: the next progress check answers "20"
         if (marked[i] && pass) await this.completePlan.on(trx)(values.submittedAt, sitting.personPlanId, sitting.traineeOid);
+      }
+      return marked;
+    });
+  }
+
+  /**
+   * The batch in one statement per table on PostgreSQL (a round trip per statement, not per
+   * hand-in). Of two hand-ins of one sitting in a batch only the first is written; the other
+   * then finds it handed in, as it would after the first's commit.
+   */
+  private async writeHandInsTogether(items: readonly HandInWrite[], order: readonly number[]): Promise<boolean[]> {
+    const firstOf = new Map<string, number>();
+    for (const i of order) if (!firstOf.has(items[i]!.sitting.id)) firstOf.set(items[i]!.sitting.id, i);
+    const writes = [...firstOf.values()].map((i) => items[i]!);
+    const column = <T>(pick: (w: HandInWrite) => T) => writes.map(pick);
+    return this.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ id: string }>`
+        update study_exam_sitting as s
+        set "submittedAt" = v."submittedAt", answers = v.answers, score = v.score, "testTime" = v."testTime"
+        from unnest(${column((w) => w.sitting.id)}::text[], ${column((w) => w.values.submittedAt)}::text[],
+          ${column((w) => w.values.answers)}::text[], ${column((w) => w.values.score)}::int[], ${column((w) => w.values.testTime)}::text[])
+          as v(id, "submittedAt", answers, score, "testTime")
+        where s.id = v.id and s."submittedAt" is null
+        returning s.id`.execute(trx);
+      const markedIds = new Set(rows.map((r) => r.id));
+      const marked = items.map((item, i) => firstOf.get(item.sitting.id) === i && markedIds.has(item.sitting.id));
+      // a pass completes the plan: the next progress check answers "20"
+      const passed = writes.filter((w) => w.pass && markedIds.has(w.sitting.id));
+      if (passed.length > 0) {
+        await sql`
+          update study_person_plan as pp
+          set "examPassed" = 1, "planStatus" = '4', "updatedAt" = v."updatedAt"
+          from unnest(${passed.map((w) => w.sitting.personPlanId)}::int[], ${passed.map((w) => w.sitting.traineeOid)}::text[],
+            ${passed.map((w) => w.values.submittedAt)}::text[]) as v(id, "traineeOid", "updatedAt")
+          where pp.id = v.id and pp."traineeOid" = v."traineeOid"`.execute(trx);
       }
       return marked;
     });

@@ -18,9 +18,10 @@ import {
   scoreRecorded,
   secondsLeft,
   type Sitting,
+  type SittingWithAnswers,
+  planSittingsOf,
 } from '../sittings';
-import { sessionRoute, storedIdRange, wholeNumber } from './support';
-import { compiledQuery } from '../compiled';
+import { route, sessionRoute, storedIdRange, wholeNumber } from './support';
 
 export const COURSE_EXAM_OPERATIONS = ['startTestPaper', 'saveExamAnswer', 'saveTestPaper'] as const;
 
@@ -55,17 +56,6 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     const key = ids.every((id) => loaded.key.has(id)) ? loaded.key : await answerKey(db, ids);
     return { paper: loaded.paper, key, ids };
   }
-
-  // the hand-in's look-up, compiled once
-  const sittingsOf = compiledQuery<[string, number, string], Sitting>(db, (traineeOid, personPlanId, testPaperId) =>
-    db
-      .selectFrom('study_exam_sitting')
-      .selectAll()
-      .where('traineeOid', '=', traineeOid)
-      .where('personPlanId', '=', personPlanId)
-      .where('testPaperId', '=', testPaperId)
-      .orderBy('startedAt', 'desc'),
-  );
 
   const expired = (sitting: Sitting, paper: StudyTestPaperTable) => ctx.now().getTime() > deadlineOf(sitting, paper.testTime) + ANSWER_GRACE_MS;
 
@@ -204,15 +194,31 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     });
   });
 
-  sessionRoute(app, ctx, 'saveTestPaper', async ({ session, fields }) => {
+  // the hand-in's session and the trainee's papers of the plan (another trainee's plan finds
+  // none), with the open paper's recorded answers, in one statement
+  const handInLookup = ctx.sessions.lookupWith((traineeOid, personPlanId: number, testPaperId: string) =>
+    planSittingsOf(db, traineeOid, personPlanId, testPaperId),
+  );
+
+  route(app, 'saveTestPaper', async ({ request, fields }) => {
     const personPlanId = wholeNumber(fields.personPlanId);
     const testPaperId = (fields.testPaperId ?? '').trim();
-    if (personPlanId === undefined || testPaperId === '') return fail(Reasons.badRequest);
-    if (!validTimeText(fields.testTime)) return fail(ExamTexts.badTestTime);
-    if (!storedIdRange(personPlanId)) return fail(ExamTexts.noSitting);
-
-    // the trainee's papers of that plan; another trainee's plan finds none
-    const all = (await sittingsOf(session.traineeOid, personPlanId, testPaperId)).rows;
+    const refused =
+      personPlanId === undefined || testPaperId === ''
+        ? Reasons.badRequest
+        : !validTimeText(fields.testTime)
+          ? ExamTexts.badTestTime
+          : !storedIdRange(personPlanId)
+            ? ExamTexts.noSitting
+            : undefined;
+    if (refused !== undefined || personPlanId === undefined) {
+      // a request without a session is told so first, whatever else is wrong with it
+      return (await ctx.sessions.find(request)) ? fail(refused ?? Reasons.badRequest) : fail(Reasons.notSignedIn);
+    }
+    const found = await handInLookup(request, personPlanId, testPaperId);
+    if (!found) return fail(Reasons.notSignedIn);
+    const session = { traineeOid: found.traineeOid, idHash: found.idHash };
+    const all = JSON.parse(found.value ?? '[]') as SittingWithAnswers[];
     const answersText = (fields.answers ?? '').trim();
     const sittingId = (fields.sittingId ?? '').trim();
     // without its id (older shells), a sheet this session already handed in is that hand-in
@@ -241,7 +247,12 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     if (!parsed.ok) return fail(parsed.reason);
 
     // only what the service recorded counts, never the answers sent along
-    const score = scoreRecorded(key, await sittings.answers(sitting.id), paper);
+    const recorded = (sitting as SittingWithAnswers).recorded;
+    const score = scoreRecorded(
+      key,
+      recorded ? recorded.map((r) => ({ examId: Number(r.examId), answer: r.answer, correct: Number(r.correct) === 1 })) : await sittings.answers(sitting.id),
+      paper,
+    );
     const pass = score >= paper.passScore;
     // only the hand-in that marks the sitting is told its score; a parallel one that lost
     // is answered from what was stored
