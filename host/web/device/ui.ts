@@ -49,7 +49,7 @@ export class Overlays {
     return this.dialogs.map(({ title, msg, buttons }) => ({ title, msg, buttons }));
   }
 
-  /** The dialogs are answerable at once (back key, test API); they are drawn when the screen can take it. */
+  /** A new dialog is answerable at once (back key, test API) and drawn when the screen can take it. */
   private renderDialogs(): void {
     if (this.drawPending) return;
     this.drawPending = true;
@@ -114,7 +114,8 @@ export class Overlays {
     if (at < 0) return;
     this.dialogs.splice(at, 1);
     d.release?.();
-    this.renderDialogs();
+    // an answered dialog goes at once
+    this.drawDialogs();
     d.done(index);
   }
 
@@ -122,7 +123,7 @@ export class Overlays {
   clear(): void {
     for (const d of this.dialogs) d.release?.();
     this.dialogs = [];
-    this.renderDialogs();
+    this.drawDialogs();
     clearTimeout(this.toastTimer);
     this.toastEl?.remove();
     this.toastEl = undefined;

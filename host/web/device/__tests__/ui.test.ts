@@ -33,26 +33,46 @@ describe('dialogs', () => {
 });
 
 describe('dialogs while the screen is busy', () => {
-  it('are answerable at once and drawn when the screen can take them, as they are then', () => {
+  const setUp = () => {
     document.body.innerHTML = '<div id="o"></div>';
     const keys = new BackKeyTakers();
-    const draws: Array<() => void> = [];
-    const o = new Overlays(document.getElementById('o')!, keys, (draw) => draws.push(draw));
+    const gate = { busy: true, draws: [] as Array<() => void> };
+    const o = new Overlays(document.getElementById('o')!, keys, (draw) => (gate.busy ? gate.draws.push(draw) : draw()));
+    return { o, keys, gate };
+  };
+
+  it('draws a new dialog once the screen can take it, and answers it before that', () => {
+    const { o, keys, gate } = setUp();
     const answers: string[] = [];
     o.dialog({ title: '提示', msg: '本应用需要相机权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`camera ${i}`));
     o.dialog({ title: '提示', msg: '本应用需要存储权限', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`storage ${i}`));
     expect(o.openDialogs().map((d) => d.msg)).toEqual(['本应用需要相机权限', '本应用需要存储权限']);
     expect(byId('dialog')).toHaveLength(0);
-    // the back key answers the top one before anything is drawn
-    expect(keys.press()).toBe(true);
-    expect(answers).toEqual(['storage 2']);
-    // one drawing asked for however many changes came meanwhile
-    expect(draws).toHaveLength(1);
-    draws[0]!();
-    expect(byId('dialog')).toHaveLength(1);
-    expect(byId('dialog-below')).toHaveLength(0);
-    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要相机权限');
+    // one drawing asked for however many dialogs came meanwhile
+    expect(gate.draws).toHaveLength(1);
+    gate.busy = false;
+    gate.draws[0]!();
+    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要存储权限');
+    expect(byId('dialog-below')).toHaveLength(1);
     expect(document.activeElement).toBe(byId('dialog-button')[0]);
+    // a question still waiting to be drawn takes the back key too
+    gate.busy = true;
+    o.dialog({ msg: '您确认清空缓存吗？', buttons: ['确定', '取消'] }, ['确定'], (i) => answers.push(`cache ${i}`));
+    expect(byId('dialog-msg')[0].textContent).toBe('本应用需要存储权限');
+    expect(keys.press()).toBe(true);
+    expect(answers).toEqual(['cache 2']);
+  });
+
+  it('takes an answered dialog away at once, busy or not', () => {
+    const { o, gate } = setUp();
+    gate.busy = false;
+    const answers: number[] = [];
+    o.dialog({ msg: '请在截止日期前完成学习' }, ['确定'], (i) => answers.push(i));
+    expect(byId('dialog')).toHaveLength(1);
+    gate.busy = true;
+    byId('dialog-button')[0]!.click();
+    expect(answers).toEqual([1]);
+    expect(byId('dialog')).toHaveLength(0);
   });
 });
 
