@@ -113,6 +113,7 @@ export class Sittings {
   private readonly completePlan;
   private readonly handIns: GroupCommit<HandInWrite, boolean>;
   private readonly postgres: boolean;
+  private readonly markTogether;
 
   constructor(private readonly db: Kysely<Database>) {
     this.answersOf = compiledQuery<[string], { examId: number; answer: string; correct: number }>(db, (sittingId) =>
@@ -126,6 +127,28 @@ export class Sittings {
     );
     this.handIns = new GroupCommit((items) => this.writeHandIns(items));
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.markTogether = compiledQuery<[string[], string[], Array<string | null>, number[], string[], boolean[]], { id: string }>(
+      db,
+      (ids, submittedAts, answers, scores, testTimes, passes) => {
+        const statement = sql<{ id: string }>`
+          with v as (
+            select * from unnest(${ids}::text[], ${submittedAts}::text[], ${answers}::text[], ${scores}::int[], ${testTimes}::text[], ${passes}::bool[])
+              as v(id, "submittedAt", answers, score, "testTime", pass)
+          ), marked as (
+            update study_exam_sitting as s
+            set "submittedAt" = v."submittedAt", answers = v.answers, score = v.score, "testTime" = v."testTime"
+            from v where s.id = v.id and s."submittedAt" is null
+            returning s.id, s."personPlanId", s."traineeOid", v."submittedAt", v.pass
+          ), completed as (
+            update study_person_plan as pp
+            set "examPassed" = 1, "planStatus" = '4', "updatedAt" = m."submittedAt"
+            from marked as m where m.pass and pp.id = m."personPlanId" and pp."traineeOid" = m."traineeOid"
+            returning pp.id
+          )
+          select id from marked`;
+        return { compile: () => statement.compile(db) };
+      },
+    );
   }
 
   /** The plan's sitting not handed in, if any. */
@@ -259,38 +282,25 @@ export class Sittings {
   }
 
   /**
-   * The batch in one statement per table on PostgreSQL (a round trip per statement, not per
-   * hand-in). Of two hand-ins of one sitting in a batch only the first is written; the other
-   * then finds it handed in, as it would after the first's commit.
+   * The batch in one statement on PostgreSQL (one round trip, atomic on its own): the sittings
+   * marked, and for each pass among them the plan completed. Of two hand-ins of one sitting
+   * in a batch only the first is written; the other then finds it handed in, as it would
+   * after the first's commit.
    */
   private async writeHandInsTogether(items: readonly HandInWrite[], order: readonly number[]): Promise<boolean[]> {
     const firstOf = new Map<string, number>();
     for (const i of order) if (!firstOf.has(items[i]!.sitting.id)) firstOf.set(items[i]!.sitting.id, i);
     const writes = [...firstOf.values()].map((i) => items[i]!);
-    const column = <T>(pick: (w: HandInWrite) => T) => writes.map(pick);
-    return this.db.transaction().execute(async (trx) => {
-      const { rows } = await sql<{ id: string }>`
-        update study_exam_sitting as s
-        set "submittedAt" = v."submittedAt", answers = v.answers, score = v.score, "testTime" = v."testTime"
-        from unnest(${column((w) => w.sitting.id)}::text[], ${column((w) => w.values.submittedAt)}::text[],
-          ${column((w) => w.values.answers)}::text[], ${column((w) => w.values.score)}::int[], ${column((w) => w.values.testTime)}::text[])
-          as v(id, "submittedAt", answers, score, "testTime")
-        where s.id = v.id and s."submittedAt" is null
-        returning s.id`.execute(trx);
-      const markedIds = new Set(rows.map((r) => r.id));
-      const marked = items.map((item, i) => firstOf.get(item.sitting.id) === i && markedIds.has(item.sitting.id));
-      // a pass completes the plan: the next progress check answers "20"
-      const passed = writes.filter((w) => w.pass && markedIds.has(w.sitting.id));
-      if (passed.length > 0) {
-        await sql`
-          update study_person_plan as pp
-          set "examPassed" = 1, "planStatus" = '4', "updatedAt" = v."updatedAt"
-          from unnest(${passed.map((w) => w.sitting.personPlanId)}::int[], ${passed.map((w) => w.sitting.traineeOid)}::text[],
-            ${passed.map((w) => w.values.submittedAt)}::text[]) as v(id, "traineeOid", "updatedAt")
-          where pp.id = v.id and pp."traineeOid" = v."traineeOid"`.execute(trx);
-      }
-      return marked;
-    });
+    const { rows } = await this.markTogether(
+      writes.map((w) => w.sitting.id),
+      writes.map((w) => w.values.submittedAt),
+      writes.map((w) => w.values.answers),
+      writes.map((w) => w.values.score),
+      writes.map((w) => w.values.testTime),
+      writes.map((w) => w.pass),
+    );
+    const markedIds = new Set(rows.map((r) => r.id));
+    return items.map((item, i) => firstOf.get(item.sitting.id) === i && markedIds.has(item.sitting.id));
   }
 }
 
