@@ -7,6 +7,7 @@ import { seedStudy } from '../seed/study';
 import { loadPlanCards } from './planCards';
 import { loadPlans, planRecord } from './plans';
 import { down, up } from '../db/migrations/study-0006_plan_card_counts';
+import { down as forgetCards, up as keepCards } from '../db/migrations/study-0009_plan_cards_kept';
 
 const AT = new Date('2025-03-01T10:00:00');
 
@@ -65,6 +66,12 @@ describe.each(testEngines())('plan cards, on %s', (engine) => {
     }, { studyCount: 0, wareCount: 1, hours: 'same' }],
     ['a finished lesson deleted (its records go with it)', (db, p) => db.deleteFrom('study_ware').where('id', '=', p.finishedWareId).execute(), { studyCount: -1, wareCount: -1, hours: 'less' }],
     ['a finished lesson moved to another course', (db, p) => db.updateTable('study_ware').set({ courseId: p.otherCourseId }).where('id', '=', p.finishedWareId).execute(), { studyCount: -1, wareCount: -1, hours: 'same' }],
+    // what the card shows of the plan and of the trainee plan itself
+    ['the plan renamed, its picture and target changed', async (db, p) => {
+      const { planId } = await db.selectFrom('study_person_plan').select('planId').where('id', '=', p.personPlanId).executeTakeFirstOrThrow();
+      await db.updateTable('study_plan').set({ planName: '改名 "计划"\\', showImage: '/attachFiles/plan/new.jpg', targetStudyTime: 7.5 }).where('id', '=', planId).execute();
+    }, { studyCount: 0, wareCount: 0, hours: 'same' }],
+    ['the trainee plan moved on (status, days left, last chapter)', (db, p) => db.updateTable('study_person_plan').set({ planStatus: '4', exceedTime: 0, lastChapterId: 77 }).where('id', '=', p.personPlanId).execute(), { studyCount: 0, wareCount: 0, hours: 'same' }],
   ];
 
   it.each(changes)('follow when %s', async (_name, change, delta) => {
@@ -177,10 +184,12 @@ describe.each(testEngines())('plan cards, on %s', (engine) => {
 
   it('are counted for what was stored before the counts were kept', async () => {
     t = await openTestDatabase(engine);
+    await forgetCards(t.db);
     await down(t.db);
     await seedIfEmpty(t.db, { dataDir: t.dataDir });
     await seedStudy(t.db, { dataDir: t.dataDir, now: AT });
     await up(t.db);
+    await keepCards(t.db);
     const kept = await t.db.selectFrom('study_person_plan').select(sql<number>`sum("studyCount")`.as('n')).executeTakeFirstOrThrow();
     expect(Number(kept.n)).toBeGreaterThan(0);
     await expectCardsAsCounted(t.db);

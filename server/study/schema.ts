@@ -86,6 +86,8 @@ export interface StudyPersonPlanTable {
   /** finished lessons of the plan's course and the hours credited, kept by the database (triggers on the records) */
   studyCount: Generated<number>;
   studyHours: Generated<number>;
+  /** the plan home's card of this trainee plan as JSON text, written by the database (triggers) */
+  card: Generated<string | null>;
 }
 
 /** A finished lesson of a trainee's plan. */

@@ -32,6 +32,7 @@ import * as studyPlanCardCountsLocked from './study-0007_plan_card_counts_locked
 import * as registrationCardSetAside from './registration-0003_card_set_aside';
 import * as paymentOneOrderPerCourse from './payment-0003_one_order_per_course';
 import * as studyFaceDemands from './study-0008_face_demands';
+import * as studyPlanCardsKept from './study-0009_plan_cards_kept';
 import * as paymentPriceLookup from './payment-0004_price_lookup';
 import * as paymentAppPaySignature from './payment-0005_app_pay_signature';
 
@@ -68,4 +69,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0008_face_demands', studyFaceDemands],
   ['payment-0004_price_lookup', paymentPriceLookup],
   ['payment-0005_app_pay_signature', paymentAppPaySignature],
+  ['study-0009_plan_cards_kept', studyPlanCardsKept],
 ];
