@@ -10,6 +10,15 @@ import { waitFrame } from './frames';
 
 const RUNS = 9;
 
+/** The figure's own promise, its failure named after the measure (the section reports one message). */
+async function named<T>(measure: string, run: Promise<T>): Promise<T> {
+  try {
+    return await run;
+  } catch (e) {
+    throw new Error(`${measure}: ${(e as Error).message ?? e}`);
+  }
+}
+
 /** Milliseconds from navigation start until the sign-in phone field (inside the login window) is visible. */
 async function deviceColdStart(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -104,8 +113,8 @@ export const spine: BenchSection = {
       for (const which of i % 2 ? ['static', 'device'] : ['device', 'static']) {
         const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
         const page = await c.newPage();
-        if (which === 'device') device.push(await deviceColdStart(page, ctx.urls.app));
-        else bare.push(await staticColdStart(page, staticUrl));
+        if (which === 'device') device.push(await named('deviceColdStart', deviceColdStart(page, ctx.urls.app)));
+        else bare.push(await named('staticColdStart', staticColdStart(page, staticUrl)));
         await c.close();
       }
     }
@@ -117,8 +126,8 @@ export const spine: BenchSection = {
       for (const which of i % 2 ? ['static', 'device'] : ['device', 'static']) {
         const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
         const page = await c.newPage();
-        if (which === 'device') devicePaint.push(await firstPaint(page, ctx.urls.app, true));
-        else barePaint.push(await firstPaint(page, staticUrl, false));
+        if (which === 'device') devicePaint.push(await named('firstPaint (device)', firstPaint(page, ctx.urls.app, true)));
+        else barePaint.push(await named('firstPaint (static)', firstPaint(page, staticUrl, false)));
         await c.close();
       }
     }
@@ -127,7 +136,7 @@ export const spine: BenchSection = {
     for (let i = 0; i < RUNS; i++) {
       const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
       const page = await c.newPage();
-      signIn.push(await signInToMain(page, ctx.urls.app));
+      signIn.push(await named('signInToMain', signInToMain(page, ctx.urls.app)));
       await c.close();
     }
 
