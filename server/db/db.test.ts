@@ -65,6 +65,37 @@ describe.each(testEngines())('database on %s', (engine) => {
   });
 });
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations beside other schemas (postgres)', () => {
+  const opened: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const t of opened.splice(0)) await t.dispose();
+  });
+
+  it("see only their own schema's tables, whatever the others hold", async () => {
+    const a = await openTestDatabase('postgres');
+    opened.push(a);
+    const b = await openTestDatabase('postgres');
+    opened.push(b);
+    await b.db.schema.createTable('only_in_b').addColumn('id', 'serial', (c) => c.primaryKey()).addColumn('note', 'text').execute();
+    const schemaOf = async (t: TestDatabase) => (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s;
+
+    const inA = await a.db.introspection.getTables();
+    expect(new Set(inA.map((x) => x.schema))).toEqual(new Set([await schemaOf(a)]));
+    expect(inA.map((x) => x.name)).toContain('trainee');
+    expect(inA.map((x) => x.name)).not.toContain('only_in_b');
+    expect(inA.map((x) => x.name)).not.toContain('kysely_migration');
+    expect((await a.db.introspection.getTables({ withInternalKyselyTables: true })).map((x) => x.name)).toContain('kysely_migration');
+
+    const own = (await b.db.introspection.getTables()).find((x) => x.name === 'only_in_b')!;
+    expect(own.columns.map((c) => [c.name, c.dataType, c.isNullable, c.isAutoIncrementing])).toEqual([
+      ['id', 'int4', false, true],
+      ['note', 'text', true, false],
+    ]);
+    // a later start of a finds everything in place and runs nothing
+    await migrate(a.db, await schemaOf(a));
+  });
+});
+
 describe('openDatabase', () => {
   it('refuses a schema name that could break out of its quotes', async () => {
     await expect(openDatabase({ dataDir: '/tmp', databaseUrl: 'postgres://x@127.0.0.1:1/x', schema: 'a"; drop' })).rejects.toThrow(

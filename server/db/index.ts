@@ -2,13 +2,14 @@
 // given. Migrations run before the handle is returned.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type QueryResult } from 'kysely';
+import { Kysely, SqliteDialect, sql, type CompiledQuery, type QueryResult } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrationList } from './migrations/index';
 import { PreparingClient } from './prepared';
+import { OneSchemaPostgresDialect } from './schemaIntrospector';
 
 export type { Database } from './schema';
 export { TraineeStatus } from './schema';
@@ -139,7 +140,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new OneSchemaPostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     mkdirSync(options.dataDir, { recursive: true });
