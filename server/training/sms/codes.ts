@@ -6,7 +6,7 @@
 // rows in the database, so parallel requests and several instances agree. Rows past every
 // window are swept every so many writes (see sweepExpired).
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Generated, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { SmsSender } from './sender';
 
@@ -162,43 +162,29 @@ export class SmsCodeService {
     const codeCutoff = this.iso(now - Math.max(l.sendsWindowMs, l.addressWindowMs, l.ttlMs + 2 * l.verifiedTtlMs));
     const tryCutoff = this.iso(now - l.triesWindowMs);
     const gateCutoff = this.iso(now - Math.max(l.resendMs, 24 * 3600_000));
-    const batches = async (deleteBatch: () => Promise<number>) => {
-      let total = 0;
-      for (let n = SWEEP_BATCH; n === SWEEP_BATCH; total += n) n = await deleteBatch();
-      return total;
-    };
-    const codes = await batches(async () =>
-      Number(
-        (
-          await this.db
-            .deleteFrom('sms_code')
-            .where('id', 'in', (eb) => eb.selectFrom('sms_code').select('id').where('createdAt', '<', codeCutoff).limit(SWEEP_BATCH))
-            .executeTakeFirst()
-        ).numDeletedRows,
-      ),
-    );
-    const tries = await batches(async () =>
-      Number(
-        (
-          await this.db
-            .deleteFrom('sms_try')
-            .where('id', 'in', (eb) => eb.selectFrom('sms_try').select('id').where('at', '<', tryCutoff).limit(SWEEP_BATCH))
-            .executeTakeFirst()
-        ).numDeletedRows,
-      ),
-    );
-    const gates = await batches(async () =>
-      Number(
-        (
-          await this.db
-            .deleteFrom('sms_send_gate')
-            .where('phone', 'in', (eb) => eb.selectFrom('sms_send_gate').select('phone').where('sentAt', '<', gateCutoff).limit(SWEEP_BATCH))
-            .where('sentAt', '<', gateCutoff)
-            .executeTakeFirst()
-        ).numDeletedRows,
-      ),
-    );
+    const codes = await this.sweepTable('sms_code', 'id', 'createdAt', codeCutoff);
+    const tries = await this.sweepTable('sms_try', 'id', 'at', tryCutoff);
+    const gates = await this.sweepTable('sms_send_gate', 'phone', 'sentAt', gateCutoff);
     return { codes, tries, gates };
+  }
+
+  /**
+   * Deletes a table's rows older than the cutoff, a batch at a time so no statement holds the
+   * table for long. The outer time test keeps a row renewed between the two looks (a send gate
+   * is kept per phone and moves on each send).
+   */
+  private async sweepTable(table: 'sms_code' | 'sms_try' | 'sms_send_gate', key: string, at: string, cutoff: string): Promise<number> {
+    const db = this.db as unknown as Kysely<any>;
+    let total = 0;
+    for (let n = SWEEP_BATCH; n === SWEEP_BATCH; total += n) {
+      const r = await db
+        .deleteFrom(table)
+        .where(key, 'in', (eb: ExpressionBuilder<any, any>) => eb.selectFrom(table).select(key).where(at, '<', cutoff).limit(SWEEP_BATCH))
+        .where(at, '<', cutoff)
+        .executeTakeFirst();
+      n = Number(r.numDeletedRows);
+    }
+    return total;
   }
 
   private iso(ms: number): string {
