@@ -5,13 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { migrate, openDatabase, type DatabaseHandle, type Dialect } from './index';
 import { migrationList } from './migrations/index';
 import { isUniqueViolation } from './errors';
-import { testEngines } from './testing';
-import { TEST_SCHEMA_PREFIX } from './test-global-setup';
+import { newTestSchema, testEngines } from './testing';
 import { listCardConflicts } from '../training/cardSetAside';
 
 const CARD_INDEX_MIGRATION = 'registration-0002_code_tries';
@@ -54,7 +52,7 @@ describe.each(cases)('card index over duplicate cards on $engine (after a failed
   it('keeps the earliest account per card, sets the others aside, deletes nothing, and then holds the card unique', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-cards-'));
     const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-    const schema = url ? `${TEST_SCHEMA_PREFIX}${Date.now().toString(36)}_${randomBytes(4).toString('hex')}` : undefined;
+    const schema = url ? newTestSchema() : undefined;
     handle = await openDatabase({ dataDir, databaseUrl: url, schema, migrate: false });
     const db = handle.db;
     await migrate(db, schema, beforeCardIndex);

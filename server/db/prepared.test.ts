@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { keepPrepared, PreparingClient } from './prepared';
-import { TEST_SCHEMA_PREFIX } from './test-global-setup';
+import { newTestSchema } from './testing';
 
 const url = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!url)('statements kept prepared on PostgreSQL', () => {
   // dropped with the other test schemas after the whole run: a schema dropped meanwhile fails
   // the migrations of suites running beside this one
-  const schema = `${TEST_SCHEMA_PREFIX}kept_${randomBytes(5).toString('hex')}`;
+  const schema = newTestSchema('kept');
   let pool: pg.Pool;
   // one connection, taken as the query builder takes its connections, so every query below
   // meets the statements the earlier ones prepared

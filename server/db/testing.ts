@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { openDatabase, type DatabaseHandle, type Dialect } from './index';
+import { newTestRun, testSchemaName } from './testSchemas';
 
 export interface TestDatabase extends DatabaseHandle {
   dataDir: string;
@@ -20,11 +21,20 @@ export function testEngines(): Dialect[] {
   return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
+let ownRun: string | undefined;
+
+/** A fresh PostgreSQL schema name of this test run, dropped when the run ends. */
+export function newTestSchema(label?: string): string {
+  // without the global setup (a helper run on its own) the process is a run of its own, swept once stale
+  const run = inject('testSchemaRun') ?? (ownRun ??= newTestRun());
+  return testSchemaName(run, label);
+}
+
 export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = url ? `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}` : undefined;
+  const schema = url ? newTestSchema() : undefined;
   const dropSchema = async () => {
     if (!url || !schema) return;
     const client = new pg.Client({ connectionString: url });
@@ -49,9 +59,7 @@ export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
     another: () => openDatabase({ dataDir, databaseUrl: url, schema, migrate: false }),
     async dispose() {
       await handle.close();
-      // Test schemas are dropped once, after the whole run (see test-global-setup.ts): a DROP
-      // SCHEMA while another suite's migrator introspects every schema makes that one fail
-      // with "schema … does not exist".
+      // the run's schemas are dropped together once it ends (see test-global-setup.ts)
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
