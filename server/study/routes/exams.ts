@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
 import { bankOf, bankQuestionIds, ExamTexts, mockExam, questionRecord, shuffled, type QuestionRecord } from '../exams';
-import { seedStudyExams, SIGN_SVGS } from '../../seed/studyExams';
+import { SIGN_SVGS } from '../../seed/studyExams';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
 import { ANSWER_GRACE_MS, Sittings, deadlineOf, paperIdsOf } from '../sittings';
 import { registerCourseExam, COURSE_EXAM_OPERATIONS } from './courseExam';
@@ -17,9 +17,8 @@ export function withoutKey(record: QuestionRecord) {
   return { ...record, detail: record.detail.map(({ detailId, optionDesc }) => ({ detailId, optionDesc })), explainContent: '' };
 }
 
-export async function registerExams(app: FastifyInstance, ctx: StudyContext, options: { seedDemo?: boolean } = {}): Promise<void> {
+export async function registerExams(app: FastifyInstance, ctx: StudyContext): Promise<void> {
   const db = ctx.db;
-  if (options.seedDemo) await seedStudyExams(db);
 
   const sittings = new Sittings(db);
 
