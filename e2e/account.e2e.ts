@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { ACCOUNT_PASSWORD, ACCOUNT_TRAINEES } from '../server/seed/account';
+import { openDatabase } from '../server/db/index';
+import { TraineeStatus } from '../server/db/schema';
+import { hashPassword } from '../server/training/password';
 import { agreeToStartPermissions, answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 import { codeFromOutbox } from './support/sms';
 
@@ -143,5 +146,41 @@ describe('keeping the account right in a real browser', () => {
     await answerDialog(page, {}, '修改');
     const again = await startedScreen(page, 'person_info');
     await expect.poll(() => again.locator('#info-2').textContent()).toBe('苏A2E888');
+  });
+
+  it('a trainee whose card was set aside is told so at sign-in and in his profile, and cannot study', async () => {
+    const number = '13800000041';
+    const handle = await openDatabase({ dataDir: inject('dataDir'), migrate: false });
+    try {
+      const kept = await handle.db.selectFrom('trainee').select(['oid', 'cardNo', 'deptId', 'driverTypeId']).where('phone', '=', ACCOUNT_TRAINEES.backKey.phone).executeTakeFirstOrThrow();
+      const now = new Date().toISOString();
+      await handle.db
+        .insertInto('trainee')
+        .values({ oid: 'card-set-aside-e2e', phone: number, passwordHash: await hashPassword(ACCOUNT_PASSWORD), fullname: '林强', cardNo: null, deptId: kept.deptId, driverTypeId: kept.driverTypeId, isComPuter: 1, status: TraineeStatus.approved, createdAt: now, updatedAt: now })
+        .execute();
+      await handle.db.insertInto('trainee_card_set_aside').values({ oid: 'card-set-aside-e2e', cardNo: kept.cardNo!, keptOid: kept.oid, setAsideAt: now }).execute();
+    } finally {
+      await handle.close();
+    }
+    const page = await start();
+    await signIn(page, number, ACCOUNT_PASSWORD);
+    await answerDialog(page, { title: '提示', msg: '您的身份证号已被另一个账号登记，本账号暂时不能学习，请联系培训中心核实处理' });
+    await shot(page, 'account-card-set-aside-sign-in');
+    await answerDialog(page, {}, '确定');
+
+    const hub = await startedScreen(page, 'main', 'onlinelearning1');
+    await hub.locator('#watch').click();
+    await answerDialog(page, { msg: '账号异常，请重新登录' }, '确定');
+    await startedScreen(page, 'login');
+    await signIn(page, number, ACCOUNT_PASSWORD);
+    await answerDialog(page, { msg: /请联系培训中心/ }, '确定');
+
+    const main = await frameOf(page, 'main');
+    await main.getByTestId('tabbar-item-3').click();
+    const mine = await frameOf(page, 'main', 'mine');
+    await mine.locator('#who').click();
+    const view = await startedScreen(page, 'person_info');
+    await expect.poll(() => view.locator('#info-1').textContent()).toBe('待核实，请联系培训中心');
+    await shot(page, 'account-card-set-aside-profile');
   });
 });

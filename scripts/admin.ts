@@ -99,6 +99,13 @@ async function main(argv: string[]): Promise<number> {
     if (command === 'card-conflicts') {
       const rows = await listCardConflicts(handle.db);
       if (!rows.length) console.log('No accounts with a card set aside.');
+      else {
+        console.log(
+          `${rows.length} account(s) registered with an identity card that an earlier account already held. ` +
+            'The earlier account kept the card; each one below can sign in by phone but cannot study, and at sign-in ' +
+            'and in his profile the app asks him to contact the training centre. Check both trainees\' cards in person.',
+        );
+      }
       for (const r of rows) {
         const kept = r.kept ? `${r.kept.phone}\t${r.kept.fullname}\t${r.kept.createdAt}` : '(that account no longer exists)';
         console.log(`${r.cardNo}\tset aside: ${r.setAside.phone}\t${r.setAside.fullname}\t${r.setAside.createdAt}\tkept by: ${kept}`);

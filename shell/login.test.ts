@@ -110,6 +110,18 @@ describe('sign-in window', () => {
     expect([...device.prefs.values()].join()).not.toContain('secret1');
   });
 
+  it('a trainee whose card was set aside is told so and what to do, then reaches main', async () => {
+    reply = json({ code: 0, data: { ...USER, cardNo: '', cardSetAside: true } }, { authorization: 'tok-1' });
+    await signInAs('13800000001', 'secret1');
+    const d = device.dialogs.next();
+    expect([d.title, d.msg]).toEqual(['提示', '您的身份证号已被另一个账号登记，本账号暂时不能学习，请联系培训中心核实处理']);
+    expect(device.isOpen('main')).toBe(false);
+    expect(device.secureStore.get('user_NP')).toEqual({ username: '13800000001', passwd: 'secret1' });
+    d.press();
+    await device.idle();
+    expect(device.isOpen('main')).toBe(true);
+  });
+
   it('after a successful sign-in and a restart the fields are filled in', async () => {
     await signInAs('13800000001', 'secret1');
     state.username = 'typed';

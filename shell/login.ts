@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../host/contract';
 import { LOGIN_CLOSE_IF_OPEN_BEFORE, PageKit, getHttpData, isEmpty } from './script/common';
 import { PHONE_WRONG, checkPhone, normalizeNumber } from './script/checkValidUtil';
+import { CARD_SET_ASIDE_TEXTS } from '../shared/cardSetAside';
 
 export const WIN = {
   main: 'widget://shell/main.html',
@@ -120,7 +121,10 @@ function onReply(h: Host, ret: { headers?: unknown; body?: unknown }, username: 
         });
       } else if (String(user.status) === '1') {
         h.secure.set(CREDENTIALS, { username, passwd });
-        PageKit.openWin('main', WIN.main);
+        const openMain = () => PageKit.openWin('main', WIN.main);
+        // he may still use the app, but must hear why his studies will not open
+        if (user.cardSetAside === true) alert('提示', CARD_SET_ASIDE_TEXTS.notice, openMain);
+        else openMain();
       } else {
         alert('提示', '未知错误');
       }

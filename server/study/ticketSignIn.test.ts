@@ -253,6 +253,31 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
     expect((await toTraining('/App/studyTicketDriver.do', {}, jwt)).body.code).toBe(3);
   });
 
+  it('tells a trainee whose card was set aside at sign-in and at the study ticket, and only him', async () => {
+    const setAside = await newTrainee();
+    const noCard = await newTrainee();
+    const other = await newTrainee();
+    await t.db.updateTable('trainee').set({ cardNo: null }).where('oid', 'in', [setAside.oid, noCard.oid]).execute();
+    await t.db
+      .insertInto('trainee_card_set_aside')
+      .values({ oid: setAside.oid, cardNo: other.cardNo, keptOid: other.oid, setAsideAt: new Date().toISOString() })
+      .execute();
+    const signInData = async (phone: string) => (await toTraining('/App/LoginIndex.do', { phone, passwd: PASSWORD })).body.data;
+    expect(await signInData(setAside.phone)).toMatchObject({ cardNo: '', status: 1, cardSetAside: true });
+    expect(await signInData(noCard.phone)).not.toHaveProperty('cardSetAside');
+    expect(await signInData(other.phone)).not.toHaveProperty('cardSetAside');
+
+    expect((await toTraining('/App/studyTicketDriver.do', {}, await signIn(setAside.phone))).body).toMatchObject({
+      code: 3,
+      msg: '您的身份证号已被另一个账号登记，本账号暂时不能学习，请联系培训中心核实处理',
+    });
+    expect((await toTraining('/App/studyTicketDriver.do', {}, await signIn(noCard.phone))).body).toMatchObject({ code: 3, msg: '账号异常' });
+    // once the centre gives the card back, the account studies as any other
+    await t.db.updateTable('trainee').set({ cardNo: setAside.cardNo }).where('oid', '=', setAside.oid).execute();
+    expect(await signInData(setAside.phone)).not.toHaveProperty('cardSetAside');
+    await ticketFor(await signIn(setAside.phone));
+  });
+
   it('a ticket asked for before the account changed is refused after it', async () => {
     const me = await newTrainee();
     const ticket = await ticketFor(await signIn(me.phone));

@@ -16,6 +16,12 @@ export interface CardConflict {
   setAsideAt: string;
 }
 
+/** Whether the account's card was set aside and has not been given back since. */
+export async function isCardSetAside(db: Kysely<Database>, row: { oid: string; cardNo: string | null }): Promise<boolean> {
+  if (row.cardNo) return false;
+  return (await db.selectFrom('trainee_card_set_aside').select('oid').where('oid', '=', row.oid).executeTakeFirst()) !== undefined;
+}
+
 export async function listCardConflicts(db: Kysely<Database>): Promise<CardConflict[]> {
   const rows = await db
     .selectFrom('trainee_card_set_aside as s')

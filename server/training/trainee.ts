@@ -3,6 +3,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import type { TraineeTable } from '../db/schema';
+import { isCardSetAside } from './cardSetAside';
 
 export type TraineeRow = Selectable<TraineeTable>;
 
@@ -22,6 +23,8 @@ export interface UserData {
   face: string;
   isComPuter: number;
   status: number;
+  /** present when the card was set aside for the training centre (another account held it) */
+  cardSetAside?: true;
 }
 
 export async function findTraineeByPhone(db: Kysely<Database>, phone: string): Promise<TraineeRow | undefined> {
@@ -37,13 +40,14 @@ export async function findTraineeByOid(db: Kysely<Database>, oid: string): Promi
  * its key (the photo has no public address).
  */
 export async function userDataOf(db: Kysely<Database>, row: TraineeRow, faceAddress: (path: string) => string): Promise<UserData> {
-  const [org, type] = await Promise.all([
+  const [org, type, setAside] = await Promise.all([
     row.deptId
       ? db.selectFrom('organization').select(['id', 'name', 'orgType']).where('id', '=', row.deptId).executeTakeFirst()
       : undefined,
     row.driverTypeId
       ? db.selectFrom('driver_type').select(['dicId', 'itemValue']).where('dicId', '=', row.driverTypeId).executeTakeFirst()
       : undefined,
+    isCardSetAside(db, row),
   ]);
   return {
     oid: row.oid,
@@ -61,5 +65,6 @@ export async function userDataOf(db: Kysely<Database>, row: TraineeRow, faceAddr
     face: faceAddress(row.face ?? ''),
     isComPuter: Number(row.isComPuter),
     status: Number(row.status),
+    ...(setAside ? { cardSetAside: true as const } : {}),
   };
 }

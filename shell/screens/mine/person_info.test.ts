@@ -46,6 +46,17 @@ describe('profile view', () => {
     expect(view.state.rows.every((r) => r.value === '')).toBe(true);
   });
 
+  it.each([
+    ['set aside, no number', { cardNo: '', cardSetAside: true }, '待核实，请联系培训中心'],
+    ['no number, nothing set aside', { cardNo: '' }, ''],
+    ['given back, flag left over', { cardNo: '320106198609230931', cardSetAside: true }, '320106198609230931'],
+  ])('the card row of a record with its card %s', async (_what, fields, shown) => {
+    fx.device.prefs.set('userData', JSON.stringify({ ...USER, ...fields }));
+    fx.device.raise('viewappear', {}, { win: 'person_info' });
+    await fx.device.idle();
+    expect(view.state.rows[1]).toEqual({ label: '身份证号:', value: shown });
+  });
+
   it('"修 改" opens the editor with name and url only', async () => {
     await fx.act(pv, view.modify);
     const call = fx.device.callsOf('openWin').at(-1)!;

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit } from '../../script/common';
+import { CARD_SET_ASIDE_TEXTS } from '../../../shared/cardSetAside';
 
 export const PERSON_INFO_MODIFY = { name: 'person_info_modify', url: 'widget://shell/screens/mine/person_info_modify.html' } as const;
 
@@ -30,7 +31,7 @@ export function profileValues(user: Rec | null): string[] {
   if (!user) return LABELS.map(() => '');
   return [
     text(user.fullname),
-    text(user.cardNo),
+    user.cardSetAside === true && !text(user.cardNo) ? CARD_SET_ASIDE_TEXTS.profileCard : text(user.cardNo),
     text(user.carNo),
     text(user.zigeNo),
     text(rec(user.dept).depName),
