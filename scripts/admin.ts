@@ -1,7 +1,8 @@
 // Review of new registrations and of class sign-ups, and the study record of a trainee:
 // `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
 //   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`, and the orders:
-// `orders PHONE | refunds | refunded ORDER`.
+// `orders PHONE | refunds | refund ORDER | refunded ORDER` (refund: paid back through the
+// payment service; refunded: records money paid back by hand).
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
 import { join } from 'node:path';
 import { loadSettings } from '../server/config';
@@ -12,15 +13,31 @@ import { formatRecord, studyRecord } from '../server/study/record';
 import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
 import { listCardConflicts } from '../server/training/cardSetAside';
 import { formatLedger, markRefunded, ordersOf, refundsDue } from '../server/training/payment/ledger';
+import { describeRefund, refundOrder } from '../server/training/payment/refunding';
+import { paymentServices } from '../server/training/payment/services';
+import { AlipayClient } from '../server/training/payment/alipayClient';
+import { findOrder } from '../server/training/payment/orders';
+import type { Settings } from '../server/config';
 
 const USAGE =
-  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | orders PHONE | refunds | refunded ORDER';
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | orders PHONE | refunds | refund ORDER | refunded ORDER';
 
 const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
-const ORDER_COMMANDS = ['orders', 'refunds', 'refunded'];
+const ORDER_COMMANDS = ['orders', 'refunds', 'refund', 'refunded'];
 
 /** The orders: a trainee's, the payments to pay back, and recording one paid back. */
-async function orders(db: Parameters<typeof refundsDue>[0], command: string, arg: string | undefined): Promise<number> {
+async function orders(db: Parameters<typeof refundsDue>[0], settings: Settings, command: string, arg: string | undefined): Promise<number> {
+  if (command === 'refund') {
+    const services = paymentServices({ db, payment: settings.payment, dataDir: settings.dataDir });
+    try {
+      const report = await refundOrder({ db, pay: settings.payment, wx: services.wx, alipay: () => new AlipayClient(settings.payment, settings.dataDir, () => services.alipay) }, arg!);
+      const ok = report.outcome === 'refunded' || report.outcome === 'alreadyRefunded';
+      (ok ? console.log : console.error)(describeRefund(arg!, report));
+      return ok ? 0 : 1;
+    } finally {
+      services.sandbox?.close();
+    }
+  }
   if (command === 'refunds') {
     const rows = await refundsDue(db);
     console.log(rows.length ? formatLedger(rows) : 'No payments to pay back.');
@@ -29,6 +46,9 @@ async function orders(db: Parameters<typeof refundsDue>[0], command: string, arg
   if (command === 'refunded') {
     if ((await markRefunded(db, arg!)) === 'refunded') {
       console.log(`${arg}: recorded as paid back.`);
+      const sent = (await findOrder(db, arg!))?.refundNo;
+      // a refund asked of the service that got no answer may still be paid by it
+      if (sent) console.log(`Note: a refund of it was asked of its payment service (refund number ${sent}); check there that it was not paid back twice.`);
       return 0;
     }
     console.error(`${arg} is no order waiting to be paid back.`);
@@ -89,7 +109,7 @@ async function main(argv: string[]): Promise<number> {
   const handle = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
     if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, settings.dataDir, command, phone, rest.join(' '));
-    if (ORDER_COMMANDS.includes(command)) return await orders(handle.db, command, phone);
+    if (ORDER_COMMANDS.includes(command)) return await orders(handle.db, settings, command, phone);
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');

@@ -1,19 +1,23 @@
 // Stand-ins for WeChat Pay and Alipay. They check what a real service checks (the app's
-// payment signature; the order string's RSA2 signature), take the payment once, and
-// deliver the service's signed notification to the merchant's notification address.
+// payment signature; the order string's RSA2 signature and its end), take the payment
+// once, deliver the service's signed notification to the merchant's notification
+// address, and close orders and pay money back when the merchant asks.
 import { createHmac, createSign, createVerify, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import '../training/payment/schema';
 import type { PaymentSettings } from '../training/payment/settings';
 import { sandboxAlipayKeys } from '../training/payment/alipayKeys';
-import type { WxPayGateway, WxUnifiedOrder } from '../training/payment/gateway';
+import type { AlipayGateway, CloseAnswer, RefundAnswer, WxCloseOrder, WxPayGateway, WxRefund, WxUnifiedOrder } from '../training/payment/gateway';
+import { fromAlipayTime } from '../training/payment/alipayClient';
 import { appPaySign, sameSign, WX_PACKAGE, wxSign } from '../../shared/payment/wxpaySign';
 import { randomString } from '../../shared/payment/random';
 import { fenToYuan, yuanToFen } from '../training/payment/money';
 import { fromWxXml, toWxXml } from '../training/payment/wxXml';
 import { httpDeliver, RETRY_DELAYS_MS, type Deliver } from './deliver';
 import { sandboxSecret } from './secret';
+import { SandboxTrades } from './trades';
+import { sandboxAlipayGateway } from './alipayOpenApi';
 
 export type Outcome = 'pay' | 'cancel' | 'fail';
 
@@ -79,11 +83,23 @@ export class PaySandbox {
 
   /** signs the prepay ids this stand-in hands out */
   private readonly secret: Buffer;
+  private readonly trades: SandboxTrades;
+  /** Alipay's open gateway (trade close, query, refund) */
+  readonly alipayGateway: AlipayGateway;
 
   constructor(private readonly o: SandboxOptions) {
     this.deliver = o.deliver ?? httpDeliver;
     this.retries = o.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.secret = sandboxSecret(o.dataDir);
+    this.trades = new SandboxTrades(o.db);
+    this.alipayGateway = sandboxAlipayGateway({
+      appId: o.payment.alipayAppId,
+      keys: () => {
+        const k = sandboxAlipayKeys(o.dataDir);
+        return { appPublicKey: k.app.publicKey, platformPrivateKey: k.platform.privateKey };
+      },
+      trades: this.trades,
+    });
   }
 
   /**
@@ -117,18 +133,37 @@ export class PaySandbox {
 
   /* ---------- WeChat Pay ---------- */
 
+  private knownWxMerchant(appid: string, mchId: string): boolean {
+    const p = this.o.payment;
+    return appid === p.wxAppId && (mchId === p.wxMchId || mchId === p.wxMchId2);
+  }
+
   readonly wechatGateway: WxPayGateway = {
     unifiedOrder: async (order: WxUnifiedOrder) => {
-      const p = this.o.payment;
-      if (order.appid !== p.wxAppId || (order.mchId !== p.wxMchId && order.mchId !== p.wxMchId2)) return { error: 'unknown merchant' };
+      if (!this.knownWxMerchant(order.appid, order.mchId)) return { error: 'unknown merchant' };
       if (!Number.isInteger(order.totalFee) || order.totalFee <= 0) return { error: 'bad amount' };
       return { prepayId: this.prepayIdOf({ m: order.mchId, o: order.outTradeNo, a: order.totalFee, s: order.body, n: order.notifyUrl }) };
     },
-  };
 
-  private async trade(key: string) {
-    return this.o.db.selectFrom('pay_sandbox_trade').selectAll().where('tradeKey', '=', key).executeTakeFirst();
-  }
+    /** closeorder: ORDERPAID for a paid order (no transaction number in that answer), ORDERCLOSED counts as closed. */
+    closeOrder: async (order: WxCloseOrder): Promise<CloseAnswer> => {
+      if (!this.knownWxMerchant(order.appid, order.mchId)) return { outcome: 'refused', detail: 'SIGNERROR 商户号不符' };
+      const r = await this.trades.close({ service: 'wxpay', merchant: order.mchId, outTradeNo: order.outTradeNo }, true);
+      return r === 'paid' ? { outcome: 'paid' } : { outcome: 'closed' };
+    },
+
+    /** refund: once per out_refund_no; the order's amount must be the one paid. */
+    refund: async (r: WxRefund): Promise<RefundAnswer> => {
+      if (!this.knownWxMerchant(r.appid, r.mchId)) return { outcome: 'refused', detail: 'SIGNERROR 商户号不符' };
+      const trade = { service: 'wxpay' as const, merchant: r.mchId, outTradeNo: r.outTradeNo };
+      const paid = await this.trades.get(trade);
+      if (paid && paid.state === 'paid' && Number(paid.amountFen) !== r.totalFee) return { outcome: 'refused', detail: 'INVALID_REQUEST 订单金额不符' };
+      const move = await this.trades.refund(trade, r.outRefundNo, r.refundFee, () => `5030${digits(25)}`);
+      if (move.ok) return { outcome: 'refunded', refundId: move.refundId };
+      const why = { noTrade: 'ORDERNOTEXIST 订单不存在', notPaid: 'TRADE_STATE_ERROR 订单未支付', numberReused: 'INVALID_REQUEST 退款单号已用于另一金额', tooMuch: 'NOTENOUGH 退款金额超过可退金额' }[move.why];
+      return { outcome: 'refused', detail: why };
+    },
+  };
 
   private view(t: { outTradeNo: string; amountFen: number; merchant: string; subject: string; state: string }): TradeView {
     return { outTradeNo: t.outTradeNo, amount: fenToYuan(Number(t.amountFen)), merchant: t.merchant, subject: t.subject, state: t.state };
@@ -137,7 +172,7 @@ export class PaySandbox {
   async wxOrder(prepayId: string): Promise<TradeView | undefined> {
     const p = this.prepayOf(prepayId);
     if (!p) return undefined;
-    const taken = await this.trade(`wxpay:${p.m}:${p.o}`);
+    const taken = await this.trades.get({ service: 'wxpay', merchant: p.m, outTradeNo: p.o });
     return this.view({ outTradeNo: p.o, amountFen: p.a, merchant: p.m, subject: p.s, state: taken?.state ?? 'open' });
   }
 
@@ -155,12 +190,9 @@ export class PaySandbox {
     if (outcome === 'cancel') return { errCode: -2, msg: '用户取消' };
     if (outcome === 'fail') return { errCode: -1, msg: '支付失败' };
     const transactionId = `4200${digits(24)}`;
-    const taken = await this.o.db
-      .insertInto('pay_sandbox_trade')
-      .values({ tradeKey: `wxpay:${t.merchant}:${t.outTradeNo}`, service: 'wxpay', merchant: t.merchant, outTradeNo: t.outTradeNo, amountFen: t.amountFen, subject: prepay.s, notifyUrl: t.notifyUrl, state: 'paid', transactionId, createdAt: new Date().toISOString() })
-      .onConflict((oc) => oc.column('tradeKey').doNothing())
-      .executeTakeFirst();
-    if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) return { errCode: -1, msg: '该订单已支付' };
+    const taken = await this.trades.pay({ service: 'wxpay', merchant: t.merchant, outTradeNo: t.outTradeNo, amountFen: t.amountFen, subject: prepay.s, notifyUrl: t.notifyUrl, transactionId });
+    if (taken === 'closed') return { errCode: -1, msg: '订单已关闭' };
+    if (taken === 'paid') return { errCode: -1, msg: '该订单已支付' };
     const fields: Record<string, string> = {
       appid: p.wxAppId,
       bank_type: 'OTHERS',
@@ -210,12 +242,24 @@ export class PaySandbox {
     return { fields, biz };
   }
 
+  /** Past the order string's time_expire: Alipay no longer takes it. */
+  private static expired(biz: Record<string, unknown>, now = new Date()): boolean {
+    const end = fromAlipayTime(biz.time_expire);
+    return end !== undefined && now.getTime() > end.getTime();
+  }
+
+  /** The trainee opened the order in Alipay: from now on Alipay holds the trade (waiting for payment). */
   async alipayOrder(orderInfo: string): Promise<TradeView | string> {
     const r = this.readOrder(orderInfo);
     if (typeof r === 'string') return r;
+    if (PaySandbox.expired(r.biz)) return '交易已超时关闭';
     const no = String(r.biz.out_trade_no);
-    const t = await this.trade(`alipay:${r.fields.app_id}:${no}`);
-    return this.view({ outTradeNo: no, amountFen: yuanToFen(r.biz.total_amount)!, merchant: r.fields.app_id, subject: String(r.biz.subject ?? ''), state: t?.state ?? 'open' });
+    const amountFen = yuanToFen(r.biz.total_amount)!;
+    const subject = String(r.biz.subject ?? '');
+    const trade = { service: 'alipay' as const, merchant: r.fields.app_id!, outTradeNo: no };
+    await this.trades.open({ ...trade, amountFen, subject, notifyUrl: r.fields.notify_url ?? '' });
+    const t = await this.trades.get(trade);
+    return this.view({ outTradeNo: no, amountFen, merchant: trade.merchant, subject, state: t?.state ?? 'open' });
   }
 
   async alipayPay(orderInfo: string, outcome: Outcome): Promise<AlipayAnswer> {
@@ -224,16 +268,13 @@ export class PaySandbox {
     if (outcome === 'cancel') return { resultStatus: '6001', msg: '用户中途取消' };
     if (outcome === 'fail') return { resultStatus: '4000', msg: '订单支付失败' };
     const { fields, biz } = r;
+    if (PaySandbox.expired(biz)) return { resultStatus: '4000', msg: '交易已超时关闭' };
     const no = String(biz.out_trade_no);
     const amountFen = yuanToFen(biz.total_amount)!;
     const tradeNo = `${stamp().replace(/\D/g, '').slice(0, 8)}22001${digits(19)}`;
-    const now = new Date().toISOString();
-    const inserted = await this.o.db
-      .insertInto('pay_sandbox_trade')
-      .values({ tradeKey: `alipay:${fields.app_id}:${no}`, service: 'alipay', merchant: fields.app_id, outTradeNo: no, amountFen, subject: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '', state: 'paid', transactionId: tradeNo, createdAt: now })
-      .onConflict((oc) => oc.column('tradeKey').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return { resultStatus: '4000', msg: '该订单已支付' };
+    const taken = await this.trades.pay({ service: 'alipay', merchant: fields.app_id!, outTradeNo: no, amountFen, subject: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '', transactionId: tradeNo });
+    if (taken === 'closed') return { resultStatus: '4000', msg: '交易已关闭' };
+    if (taken === 'paid') return { resultStatus: '4000', msg: '该订单已支付' };
     const paidAt = stamp();
     const note: Record<string, string> = {
       app_id: fields.app_id,

@@ -14,8 +14,8 @@ import { TokenService } from './tokens';
 import { trainingRoutes } from './routes/index';
 import { DatabaseOutbox, DevOutbox, type SmsSender } from './sms/sender';
 import { loadPaymentSettings } from './payment/settings';
-import type { WxPayGateway } from './payment/gateway';
-import { PaySandbox } from '../paysandbox/sandbox';
+import type { AlipayGateway, WxPayGateway } from './payment/gateway';
+import { decoratePayment } from './payment/services';
 import { sandboxRoutes } from '../paysandbox/routes';
 import type { Deliver } from '../paysandbox/deliver';
 import { faceVerifyModeOf, verifierFor, type FaceVerifier, type FaceVerifyMode } from '../face/verifier';
@@ -35,8 +35,10 @@ export interface TrainingServerOptions {
   smsSender?: SmsSender;
   /** compares face photos with the enrolled face (/api/match.do); by FACE_VERIFY when not given */
   faceVerifier?: FaceVerifier;
-  /** WeChat Pay's unified order; the sandbox's while PAY_SANDBOX is on */
+  /** WeChat Pay's unified order, close and refund; the sandbox's while PAY_SANDBOX is on */
   wxPayGateway?: WxPayGateway;
+  /** Alipay's open gateway (trade close, refund); the sandbox's while PAY_SANDBOX is on */
+  alipayGateway?: AlipayGateway;
   /** how the payment sandbox delivers notifications (default HTTP; tests route it in process) */
   paySandboxDeliver?: Deliver;
   /** the face models; the process's shared engine by default */
@@ -86,12 +88,8 @@ export async function buildTrainingServer(options: TrainingServerOptions): Promi
   registerOrganizations(app, organizations);
   registerAttachFiles(app, settings.dataDir, photos);
   const payment = settings.payment ?? loadPaymentSettings({});
-  const sandbox = payment.sandbox ? new PaySandbox({ db, payment, dataDir: settings.dataDir, deliver: options.paySandboxDeliver }) : undefined;
-  app.decorate('wxPayGateway', options.wxPayGateway ?? sandbox?.wechatGateway ?? null);
-  if (sandbox) {
-    await app.register(sandboxRoutes, { sandbox });
-    app.addHook('onClose', async () => sandbox.close());
-  }
+  const { sandbox } = decoratePayment(app, { db, payment, dataDir: settings.dataDir, deliver: options.paySandboxDeliver, wx: options.wxPayGateway, alipay: options.alipayGateway });
+  if (sandbox) await app.register(sandboxRoutes, { sandbox });
   for (const routes of trainingRoutes) await app.register(routes, { db, settings, now: options.now, faceVerifier: app.faceVerifier, cardLookupLimit: options.cardLookupLimit });
   return app;
 }

@@ -35,6 +35,8 @@ import * as studyFaceDemands from './study-0008_face_demands';
 import * as studyPlanCardsKept from './study-0009_plan_cards_kept';
 import * as paymentPriceLookup from './payment-0004_price_lookup';
 import * as paymentAppPaySignature from './payment-0005_app_pay_signature';
+import * as paymentCloseRefund from './payment-0006_close_refund';
+import * as paySandboxRefunds from './paysandbox-0002_refunds';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -70,4 +72,6 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['payment-0004_price_lookup', paymentPriceLookup],
   ['payment-0005_app_pay_signature', paymentAppPaySignature],
   ['study-0009_plan_cards_kept', studyPlanCardsKept],
+  ['payment-0006_close_refund', paymentCloseRefund],
+  ['paysandbox-0002_refunds', paySandboxRefunds],
 ];

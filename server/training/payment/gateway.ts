@@ -1,6 +1,5 @@
-// WeChat Pay's unified order: the merchant tells the service the order and gets the
-// prepay id the app pays with. The sandbox implements it in process; a real connection
-// to the service implements the same interface.
+// The payment services as the merchant calls them. The sandbox implements them in
+// process; a real connection to the service implements the same interfaces.
 export interface WxUnifiedOrder {
   appid: string;
   mchId: string;
@@ -13,6 +12,65 @@ export interface WxUnifiedOrder {
 
 export type WxUnifiedOrderResult = { prepayId: string } | { error: string };
 
+/** WeChat Pay's close-order request. */
+export interface WxCloseOrder {
+  appid: string;
+  mchId: string;
+  outTradeNo: string;
+}
+
+/** WeChat Pay's refund request: the whole amount of the order, under the merchant's refund number. */
+export interface WxRefund {
+  appid: string;
+  mchId: string;
+  outTradeNo: string;
+  outRefundNo: string;
+  /** fen, the order's amount */
+  totalFee: number;
+  /** fen */
+  refundFee: number;
+}
+
+/**
+ * What a service answered a close: "closed" (now, or before), "paid" (too late: the
+ * trainee paid it), "absent" (the service holds no trade of it yet), "refused" (any other
+ * answer of the service), "unreachable" (no answer: try again later).
+ */
+export type CloseAnswer =
+  | { outcome: 'closed' }
+  | { outcome: 'paid'; transactionId?: string }
+  | { outcome: 'absent' }
+  | { outcome: 'refused' | 'unreachable'; detail: string };
+
+/** What a service answered a refund request: paid back (now, or before under the same number), refused, or no answer. */
+export type RefundAnswer = { outcome: 'refunded'; refundId: string } | { outcome: 'refused' | 'unreachable'; detail: string };
+
 export interface WxPayGateway {
   unifiedOrder(order: WxUnifiedOrder): Promise<WxUnifiedOrderResult>;
+  closeOrder(order: WxCloseOrder): Promise<CloseAnswer>;
+  refund(refund: WxRefund): Promise<RefundAnswer>;
+}
+
+/**
+ * Alipay's open gateway: one request signed by the merchant (the form text alipay-sdk
+ * makes) in, the service's signed JSON answer out. A failure to reach it throws.
+ */
+export interface AlipayGateway {
+  execute(signedRequest: string): Promise<string>;
+}
+
+/** Alipay's gateway over HTTPS. */
+export function httpAlipayGateway(url: string, timeoutMs = 10_000): AlipayGateway {
+  return {
+    async execute(signedRequest) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: signedRequest,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      if (!res.ok) throw new Error(`Alipay gateway answered HTTP ${res.status}`);
+      return res.text();
+    },
+  };
 }

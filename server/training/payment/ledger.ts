@@ -1,6 +1,6 @@
 // The orders as the centre's staff read them: a trainee's orders, and the payments to pay
 // back (money taken for a course the trainee had already bought). Shared by
-// `npm run admin -- orders PHONE | refunds | refunded ORDER`.
+// `npm run admin -- orders PHONE | refunds | refund ORDER | refunded ORDER`.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import '../../study/schema';
@@ -20,6 +20,10 @@ export interface LedgerRow {
   transactionId: string | null;
   createdAt: string;
   paidAt: string | null;
+  /** the refund number asked of the service, once a refund was requested */
+  refundNo: string | null;
+  /** the service's last answer to a close or refund that did not go through */
+  note: string | null;
 }
 
 function ledger(db: Kysely<Database>) {
@@ -27,10 +31,10 @@ function ledger(db: Kysely<Database>) {
     .selectFrom('pay_order as o')
     .innerJoin('trainee as t', 't.oid', 'o.traineeOid')
     .leftJoin('local_plan as p', 'p.id', 'o.planId')
-    .select(['o.outTradeNo', 't.phone', 't.fullname', 'p.planName', 'o.amountFen', 'o.service', 'o.state', 'o.transactionId', 'o.createdAt', 'o.paidAt']);
+    .select(['o.outTradeNo', 't.phone', 't.fullname', 'p.planName', 'o.amountFen', 'o.service', 'o.state', 'o.transactionId', 'o.createdAt', 'o.paidAt', 'o.refundNo', 'o.serviceNote']);
 }
 
-const rowOf = (r: { outTradeNo: string; phone: string | null; fullname: string | null; planName: string | null; amountFen: number; service: string; state: string; transactionId: string | null; createdAt: string; paidAt: string | null }): LedgerRow => ({
+const rowOf = (r: { outTradeNo: string; phone: string | null; fullname: string | null; planName: string | null; amountFen: number; service: string; state: string; transactionId: string | null; createdAt: string; paidAt: string | null; refundNo: string | null; serviceNote: string | null }): LedgerRow => ({
   outTradeNo: r.outTradeNo,
   phone: r.phone ?? '',
   fullname: r.fullname ?? '',
@@ -41,6 +45,8 @@ const rowOf = (r: { outTradeNo: string; phone: string | null; fullname: string |
   transactionId: r.transactionId,
   createdAt: r.createdAt,
   paidAt: r.paidAt,
+  refundNo: r.refundNo,
+  note: r.serviceNote,
 });
 
 /** Every order of the trainee with this phone, oldest first; null: no such trainee. */
@@ -68,6 +74,6 @@ export async function markRefunded(db: Kysely<Database>, outTradeNo: string, now
 
 export function formatLedger(rows: LedgerRow[]): string {
   return rows
-    .map((r) => [r.outTradeNo, r.phone, r.fullname, r.subject, r.amount, r.service, r.state, r.transactionId ?? '-', r.createdAt, r.paidAt ?? '-'].join('\t'))
+    .map((r) => [r.outTradeNo, r.phone, r.fullname, r.subject, r.amount, r.service, r.state, r.transactionId ?? '-', r.createdAt, r.paidAt ?? '-', r.refundNo ?? '-', r.note ?? '-'].join('\t'))
     .join('\n');
 }

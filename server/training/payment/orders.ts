@@ -93,20 +93,28 @@ class AlreadySettled extends Error {}
 /**
  * Settles a verified payment of an order. The course grant decides: its insert is the one
  * write that racing notifications of two orders for one course meet at (one inserts, the
- * other finds it held), and the unique index on paid orders backs it up.
+ * other finds it held), and the unique index on paid orders backs it up. An order that
+ * buys the course gives up the trainee's open order of it, in the same transaction: it is
+ * closed here and left due for closing at its service.
  */
 export async function markPaid(db: Kysely<Database>, outTradeNo: string, transactionId: string, now = new Date()): Promise<PaidOutcome> {
   const settle = (trx: Kysely<Database>, state: string) =>
     trx
       .updateTable('pay_order')
-      .set({ state, paidAt: now.toISOString(), transactionId })
+      // a payment that came anyway leaves nothing to close at the service
+      .set({ state, paidAt: now.toISOString(), transactionId: transactionId || null, closeDueAt: null })
       .where('outTradeNo', '=', outTradeNo)
       .where('state', 'in', PAYABLE)
       .executeTakeFirst();
   try {
     return await db.transaction().execute(async (trx) => {
-      const order = await trx.selectFrom('pay_order').select(['traineeOid', 'planId', 'state']).where('outTradeNo', '=', outTradeNo).executeTakeFirst();
-      if (!order || !PAYABLE.includes(order.state as (typeof PAYABLE)[number])) return 'repeat';
+      const order = await trx.selectFrom('pay_order').select(['traineeOid', 'planId', 'state', 'transactionId']).where('outTradeNo', '=', outTradeNo).executeTakeFirst();
+      if (!order) return 'repeat';
+      if (!PAYABLE.includes(order.state as (typeof PAYABLE)[number])) {
+        // settled on the service's word that it was paid (a close refused): the notification brings its number
+        if (!order.transactionId && transactionId) await trx.updateTable('pay_order').set({ transactionId }).where('outTradeNo', '=', outTradeNo).where('transactionId', 'is', null).execute();
+        return 'repeat';
+      }
       let granted = true;
       if (order.planId !== null) {
         const res = await trx
@@ -120,6 +128,15 @@ export async function markPaid(db: Kysely<Database>, outTradeNo: string, transac
       const res = await settle(trx, outcome === 'paid' ? OrderState.paid : OrderState.refund);
       // another notification of this order settled it meanwhile: undo the grant made here
       if (Number(res.numUpdatedRows) !== 1) throw new AlreadySettled();
+      if (outcome === 'paid' && order.planId !== null) {
+        await trx
+          .updateTable('pay_order')
+          .set({ state: OrderState.closed, closeDueAt: now.toISOString() })
+          .where('traineeOid', '=', order.traineeOid)
+          .where('planId', '=', Number(order.planId))
+          .where('state', '=', OrderState.created)
+          .execute();
+      }
       return outcome;
     });
   } catch (err) {
@@ -156,9 +173,17 @@ export function openOrderFinder(db: Kysely<Database>): (traineeOid: string, plan
   return async (traineeOid, planId) => (await q(traineeOid, planId)).rows[0];
 }
 
-/** Gives up an open order for a newer one; false when it was no longer open. */
-export async function closeOrder(db: Kysely<Database>, outTradeNo: string): Promise<boolean> {
-  const res = await db.updateTable('pay_order').set({ state: OrderState.closed }).where('outTradeNo', '=', outTradeNo).where('state', '=', OrderState.created).executeTakeFirst();
+/**
+ * Gives up an open order for a newer one, and leaves it due for closing at its service
+ * (see closing.ts); false when it was no longer open.
+ */
+export async function closeOrder(db: Kysely<Database>, outTradeNo: string, now = new Date()): Promise<boolean> {
+  const res = await db
+    .updateTable('pay_order')
+    .set({ state: OrderState.closed, closeDueAt: now.toISOString() })
+    .where('outTradeNo', '=', outTradeNo)
+    .where('state', '=', OrderState.created)
+    .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 

@@ -1,7 +1,8 @@
 // Placing an order for a course: a trainee has one open order per course at most, so a
 // second request (a second tap, a second phone, a retry) gets the open one back instead
 // of a second order that could be paid as well. An open order of the other service, of
-// another amount, or too old for its service to take, is closed for a new one. The
+// another amount, or too old for its service to take, is closed for a new one (and left
+// due for closing at its service: the caller's closer does that, off this request). The
 // database's unique index on open orders is what two instances racing meet at.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
@@ -13,7 +14,8 @@ export type WantedOrder = Omit<NewOrder, 'outTradeNo' | 'prepayId' | 'appSignatu
 /** What the payment service made of a new order number: what the app pays with, or why not. */
 export type Made = { prepayId: string; appSignature?: string } | { error: string };
 
-export type Placement = { outTradeNo: string; prepayId: string; appSignature: string | null; reused: boolean } | { error: string };
+/** `replaced`: an open order was given up for this one, and is due for closing at its service. */
+export type Placement = ({ outTradeNo: string; prepayId: string; appSignature: string | null; reused: boolean } | { error: string }) & { replaced?: boolean };
 
 /** Tries when another request opens an order for the same course at the same moment. */
 const TRIES = 3;
@@ -57,13 +59,14 @@ export function orderPlacer(db: Kysely<Database>) {
       const placed = await fresh(wanted, make, now);
       return placed === 'taken' ? { error: 'order number taken' } : placed;
     }
+    let replaced = false;
     for (let i = 0; i < TRIES; i++) {
       const open = i === 0 && known !== undefined ? known : await findOpen(wanted.traineeOid, wanted.planId);
-      if (open && reusable(open, wanted, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, appSignature: open.appSignature, reused: true };
-      if (open) await closeOrder(db, open.outTradeNo);
+      if (open && reusable(open, wanted, maxAgeMs, now)) return { outTradeNo: open.outTradeNo, prepayId: open.prepayId!, appSignature: open.appSignature, reused: true, replaced };
+      if (open && (await closeOrder(db, open.outTradeNo, now))) replaced = true;
       const placed = await fresh(wanted, make, now);
-      if (placed !== 'taken') return placed;
+      if (placed !== 'taken') return { ...placed, replaced };
     }
-    return { error: 'another order of the course is being opened' };
+    return { error: 'another order of the course is being opened', replaced };
   };
 }

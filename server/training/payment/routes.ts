@@ -15,20 +15,12 @@ import { loadPaymentSettings, type PaymentSettings } from './settings';
 import { findOrder, findOwnOrder, markPaid, type PaidOutcome } from './orders';
 import { orderPlacer } from './placement';
 import { orderQuoter, planIdOf, priceOrder, splitQuote, PayCodes, type OrderTrainee, type PlanQuote } from './pricing';
-import { AlipayClient } from './alipayClient';
 import { fenOf, yuanToFen } from './money';
 import { fromWxXml, wxAck } from './wxXml';
-import type { WxPayGateway } from './gateway';
 import { OrderState } from './schema';
+import './services';
 
 export const NOTIFY_PATHS = { wxpay: '/app/wxpay/notify.do', alipay: '/app/wxpay/alipayNotify.do' } as const;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** WeChat Pay's unified order (the sandbox's, or a real connection); null: WeChat Pay is not available */
-    wxPayGateway: WxPayGateway | null;
-  }
-}
 
 /** The WeChat Pay merchant of an order: the course purchase's, or the stand-alone screen's second one. */
 function wxMerchant(pay: PaymentSettings, standalone: boolean): { mchId: string; key: string } {
@@ -63,9 +55,13 @@ function notifyBaseOf(app: FastifyInstance, pay: PaymentSettings): () => string 
 const WX_ORDER_REUSE_MS = 110 * 60_000;
 const ALIPAY_ORDER_REUSE_MS = 25 * 60_000;
 
-/** A payment for a course already bought is acknowledged (the service stops resending) and kept for paying back. */
+/**
+ * A payment for a course already bought is acknowledged (the service stops resending) and
+ * kept for paying back; one that bought it may have given up an open order to close.
+ */
 function noteOutcome(request: FastifyRequest, outTradeNo: string, outcome: PaidOutcome): void {
   if (outcome === 'refund') request.log.warn({ outTradeNo }, 'payment for a course already bought: order kept for a refund');
+  if (outcome === 'paid') request.server.payCloser.soon();
 }
 
 /** The posted form fields only (never the query string), as text. */
@@ -79,11 +75,7 @@ function bodyFields(request: FastifyRequest): Record<string, string> {
 
 export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
   const pay = settings.payment ?? loadPaymentSettings({});
-  // made on first use, or when the server starts listening: making the sandbox keys takes
-  // a while, and in-process tests that never use Alipay need not pay for it
-  let alipayClient: AlipayClient | undefined;
-  const alipayOf = () => (alipayClient ??= new AlipayClient(pay, settings.dataDir));
-  app.addHook('onListen', async () => void alipayOf());
+  const alipayOf = app.alipayClient;
   const auth = { preHandler: app.requireTrainee };
   // the order requests sign the trainee in with the statement that also reads the plan
   // he asks for: one statement per request, under the same rules as every account operation
@@ -147,6 +139,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       WX_ORDER_REUSE_MS,
       priced.open,
     );
+    if (placed.replaced) app.payCloser.soon();
     if ('error' in placed) {
       request.log.warn({ error: placed.error }, 'WeChat Pay order not placed');
       return fail(PayCodes.unavailable, '微信支付下单失败，请稍后再试');
@@ -171,6 +164,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       ALIPAY_ORDER_REUSE_MS,
       priced.open,
     );
+    if (placed.replaced) app.payCloser.soon();
     if ('error' in placed) {
       request.log.warn({ error: placed.error }, 'Alipay order not placed');
       return fail(PayCodes.unavailable, '支付宝下单失败，请稍后再试');

@@ -31,6 +31,15 @@ export interface PayOrderTable {
   refundedAt: ColumnType<string | null, string | null | undefined, string | null>;
   /** WeChat Pay: "nonceStr:timeStamp:sign" of the app payment, made when the order was placed */
   appSignature: ColumnType<string | null, string | null | undefined, string | null>;
+  /** when the next close at the service is due; null: nothing to close there */
+  closeDueAt: ColumnType<string | null, string | null | undefined, string | null>;
+  closeTries: ColumnType<number, number | undefined, number>;
+  /** when the service confirmed the order closed, or it could no longer be paid */
+  closedAt: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the service's last answer to a close or refund that did not go through */
+  serviceNote: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the merchant's refund number, chosen at the first refund request and kept */
+  refundNo: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PaySandboxTradeTable {
@@ -46,10 +55,19 @@ export interface PaySandboxTradeTable {
   createdAt: string;
 }
 
+export interface PaySandboxRefundTable {
+  tradeKey: string;
+  refundNo: string;
+  amountFen: number;
+  refundId: string;
+  createdAt: string;
+}
+
 declare module '../../db/schema' {
   interface Database {
     pay_order: PayOrderTable;
     pay_sandbox_trade: PaySandboxTradeTable;
+    pay_sandbox_refund: PaySandboxRefundTable;
   }
 }
 

@@ -19,6 +19,8 @@ export interface PaymentSettings {
   notifyBase: string;
   /** the payment services' stand-ins (/sandbox/*) are served */
   sandbox: boolean;
+  /** Alipay's open gateway (trade close and refund) when the sandbox is off */
+  alipayGatewayUrl: string;
 }
 
 /** Development values in the services' forms (18-character app id, 10-digit merchant, 32-character key). */
@@ -69,5 +71,6 @@ export function loadPaymentSettings(env: Env): PaymentSettings {
     alipayPublicKey: publicKey,
     notifyBase: text(env, 'PAY_NOTIFY_BASE', ''),
     sandbox: !['0', 'false', 'no', 'off'].includes(text(env, 'PAY_SANDBOX', '1').toLowerCase()),
+    alipayGatewayUrl: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
   };
 }
