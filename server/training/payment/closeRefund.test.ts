@@ -1,3 +1,4 @@
+import { createSign, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testEngines } from '../../db/testing';
@@ -8,6 +9,8 @@ import { startFixture, signIn, FORM, type Fixture } from '../__tests__/helpers';
 import { AlipayClient } from './alipayClient';
 import { createOrder } from './orders';
 import { describeRefund, refundOrder } from './refunding';
+import { sandboxAlipayKeys } from './alipayKeys';
+import type { AlipayGateway } from './gateway';
 
 const APPID = 'wx0de0v0el0o0pm0e0';
 const MCH = '1900000109';
@@ -263,6 +266,26 @@ describe.each(testEngines())('orders closed and paid back at the payment service
       expect(r).toMatchObject({ outcome: 'refused', detail: expect.stringContaining(code) });
       expect(await row('VMNOTATSERVICE0001')).toMatchObject({ state: 'refund', refundedAt: null, serviceNote: expect.stringContaining(code) });
       expect(describeRefund('VMNOTATSERVICE0001', r)).toContain('refused the refund');
+    });
+
+    it('an Alipay refund is taken as done only on an answer Alipay signed, asked only with the app\'s signature', async () => {
+      await createOrder(f.t.db, { outTradeNo: 'VMFORGED0001', traineeOid: oid, planId: 1, amountFen: 3000, service: 'alipay', merchant: '2021000000000001' });
+      await f.t.db.updateTable('pay_order').set({ state: 'refund' }).where('outTradeNo', '=', 'VMFORGED0001').execute();
+      const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+      const body = '{"code":"10000","msg":"Success","out_trade_no":"VMFORGED0001","trade_no":"2026","fund_change":"Y"}';
+      const forgedAnswer: AlipayGateway = {
+        execute: async () => `{"alipay_trade_refund_response":${body},"sign":"${createSign('RSA-SHA256').update(body).sign(stranger, 'base64')}"}`,
+      };
+      const notTheApp = new AlipayClient({ ...pay, alipayPrivateKey: stranger, alipayPublicKey: sandboxAlipayKeys(f.t.dataDir).platform.publicKey }, f.t.dataDir, () => app.alipayGateway);
+      const cases: Array<[AlipayClient, string, string]> = [
+        [new AlipayClient(pay, f.t.dataDir, () => forgedAnswer), 'unreachable', 'signature wrong'],
+        [notTheApp, 'refused', 'isv.invalid-signature'],
+      ];
+      for (const [client, outcome, detail] of cases) {
+        const r = await refundOrder({ db: f.t.db, pay, wx: null, alipay: () => client }, 'VMFORGED0001');
+        expect(r).toMatchObject({ outcome, detail: expect.stringContaining(detail) });
+        expect((await row('VMFORGED0001')).state).toBe('refund');
+      }
     });
 
     it.each(['paid', 'created', 'closed'])('an order %s is not paid back', async (state) => {
