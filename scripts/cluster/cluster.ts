@@ -3,6 +3,7 @@
 // the proxy. Used by `npm run cluster`, the cluster road of the browser suite and the bench.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../server/config';
@@ -10,7 +11,7 @@ import { appConfigFor, devCompositionEnv } from '../../server/dev/compose';
 import { seedDemoData } from '../../server/dev/demoData';
 import { openDatabase } from '../../server/db/index';
 import { freePort, startLocalPostgres, type LocalPostgres } from './postgres';
-import { nginxConfig } from './nginx';
+import { nginxConfig, reuseportAvailable } from './nginx';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,6 +71,23 @@ function nginxBinary(): string {
   const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
   if (found) return found;
   throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+}
+
+/**
+ * Fails, naming the port, when something listens on one of them. Sockets opened with
+ * `reuseport` let a second nginx bind beside them: a cluster left running would then silently
+ * share the proxy ports with the new one instead of failing to start.
+ */
+export async function assertPortsFree(host: string, ports: number[]): Promise<void> {
+  for (const port of ports) {
+    await new Promise<void>((ok, fail) => {
+      const probe = createServer();
+      probe.once('error', (err: NodeJS.ErrnoException) =>
+        fail(err.code === 'EADDRINUSE' ? new Error(`port ${port} is already in use (a cluster still running?)`) : err),
+      );
+      probe.listen({ host: host || '0.0.0.0', port, exclusive: true }, () => probe.close(() => ok()));
+    });
+  }
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
@@ -167,6 +185,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     writeFileSync(join(runDir, 'host-config.json'), JSON.stringify(appConfigFor(base, urlHost, proxy.training, proxy.study)));
     const accessLog = join(runDir, 'access.log');
     writeFileSync(accessLog, '');
+    const binary = nginxBinary();
+    const reuseport = reuseportAvailable(spawnSync(binary, ['-v'], { encoding: 'utf8' }).stderr ?? '');
+    await assertPortsFree(host, [proxy.app, proxy.training, proxy.study]);
     writeFileSync(
       join(runDir, 'nginx.conf'),
       nginxConfig({
@@ -180,9 +201,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         },
         asRoot: process.getuid?.() === 0,
         workers: Number(env.NGINX_WORKERS ?? 2),
+        reuseport,
       }),
     );
-    nginx = spawn(nginxBinary(), ['-p', runDir + '/', '-c', join(runDir, 'nginx.conf'), '-e', join(runDir, 'error.log')], {
+    nginx = spawn(binary, ['-p', runDir + '/', '-c', join(runDir, 'nginx.conf'), '-e', join(runDir, 'error.log')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let nginxErr = '';

@@ -9,6 +9,20 @@ export interface NginxSetup {
   upstreams: { training: number[]; study: number[] };
   asRoot: boolean;
   workers: number;
+  /**
+   * one listening socket per worker (SO_REUSEPORT): the kernel spreads new connections over
+   * the workers, where otherwise the first worker awake may take a whole burst of them
+   */
+  reuseport: boolean;
+}
+
+/** Whether this nginx (its `nginx -v` line) can share its ports among workers on this system. */
+export function reuseportAvailable(versionLine: string, platform: NodeJS.Platform = process.platform): boolean {
+  const m = /nginx\/(\d+)\.(\d+)\.(\d+)/.exec(versionLine);
+  if (!m || platform !== 'linux') return false;
+  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // 1.9.1 brought the listen option
+  return major > 1 || (major === 1 && (minor > 9 || (minor === 9 && patch >= 1)));
 }
 
 const proxyBlock = (name: string) => `
@@ -29,7 +43,7 @@ const proxyBlock = (name: string) => `
     }`;
 
 export function nginxConfig(s: NginxSetup): string {
-  const listen = (port: number) => `${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
+  const listen = (port: number) => `${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}${s.reuseport ? ' reuseport' : ''}`;
   const upstream = (name: string, ports: number[]) => `
   upstream ${name} {
 ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`).join('\n')}

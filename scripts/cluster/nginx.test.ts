@@ -1,0 +1,76 @@
+// The generated proxy configuration: ports shared among nginx's workers where this nginx can,
+// and a start that fails loudly when a proxy port is taken.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nginxConfig, reuseportAvailable, type NginxSetup } from './nginx';
+import { assertPortsFree } from './cluster';
+import { freePort } from './postgres';
+
+const setup = (over: Partial<NginxSetup> = {}): NginxSetup => ({
+  runDir: '/run/x',
+  distDir: '/dist',
+  host: '127.0.0.1',
+  ports: { app: 8080, training: 8081, study: 8082 },
+  upstreams: { training: [9001, 9002], study: [9101] },
+  asRoot: false,
+  workers: 2,
+  reuseport: true,
+  ...over,
+});
+
+const listens = (config: string) => [...config.matchAll(/^\s*listen ([^;]+);/gm)].map((m) => m[1]);
+
+describe('nginx configuration', () => {
+  it.each([
+    ['nginx version: nginx/1.22.1', 'linux', true],
+    ['nginx version: nginx/1.9.1', 'linux', true],
+    ['nginx version: nginx/1.9.0', 'linux', false],
+    ['nginx version: nginx/1.8.12', 'linux', false],
+    ['nginx version: nginx/2.0.0', 'linux', true],
+    ['nginx version: nginx/1.22.1', 'darwin', false],
+    ['nginx: command not found', 'linux', false],
+  ] as const)('%s on %s: reuseport %s', (line, platform, available) => {
+    expect(reuseportAvailable(line, platform)).toBe(available);
+  });
+
+  it.each([
+    [{ reuseport: true }, ['127.0.0.1:8080 reuseport', '127.0.0.1:8081 reuseport', '127.0.0.1:8082 reuseport']],
+    [{ reuseport: false }, ['127.0.0.1:8080', '127.0.0.1:8081', '127.0.0.1:8082']],
+    [{ reuseport: true, host: '::1' }, ['[::1]:8080 reuseport', '[::1]:8081 reuseport', '[::1]:8082 reuseport']],
+  ])('listens with %o', (over, expected) => {
+    expect(listens(nginxConfig(setup(over)))).toEqual(expected);
+  });
+
+  const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
+  it.skipIf(!nginx)('is a configuration this machine’s nginx accepts', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
+    try {
+      mkdirSync(join(dir, 'tmp'));
+      const reuseport = reuseportAvailable(spawnSync(nginx!, ['-v'], { encoding: 'utf8' }).stderr);
+      writeFileSync(join(dir, 'nginx.conf'), nginxConfig(setup({ runDir: dir, distDir: dir, reuseport })));
+      const check = spawnSync(nginx!, ['-t', '-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { encoding: 'utf8' });
+      expect(check.stderr).toMatch(/test is successful/);
+      expect(check.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('proxy ports before nginx starts', () => {
+  let held: Server | undefined;
+  afterEach(() => new Promise<void>((done) => (held ? held.close(() => done()) : done())));
+
+  it('passes over free ports and names a taken one', async () => {
+    const [free, taken] = [await freePort(), await freePort()];
+    held = createServer();
+    await new Promise<void>((r) => held!.listen(taken, '127.0.0.1', r));
+    await expect(assertPortsFree('127.0.0.1', [free])).resolves.toBeUndefined();
+    await expect(assertPortsFree('127.0.0.1', [free, taken])).rejects.toThrow(`port ${taken} is already in use`);
+    await expect(assertPortsFree('0.0.0.0', [taken])).rejects.toThrow(`port ${taken} is already in use`);
+  });
+});
