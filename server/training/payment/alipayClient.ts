@@ -4,7 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { PaymentSettings } from './settings';
 import { serverAlipayKeys } from './alipayKeys';
-import { fenToYuan } from './money';
+import { fenToYuan, yuanToFen } from './money';
 import type { AlipayGateway, CloseAnswer, RefundAnswer } from './gateway';
 
 export interface AlipayOrder {
@@ -134,7 +134,7 @@ export class AlipayClient {
     if ('unreachable' in q) return { outcome: 'unreachable', detail: q.unreachable };
     const status = q.body.trade_status;
     if (q.body.code === '10000' && status === 'TRADE_CLOSED') return { outcome: 'closed' };
-    if (q.body.code === '10000' && (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED')) return { outcome: 'paid', transactionId: q.body.trade_no };
+    if (q.body.code === '10000' && (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED')) return { outcome: 'paid', transactionId: q.body.trade_no, amountFen: yuanToFen(q.body.total_amount) ?? undefined };
     return { outcome: 'unreachable', detail: `trade ${status ?? AlipayClient.detail(q.body)}` };
   }
 

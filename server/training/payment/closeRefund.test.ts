@@ -210,6 +210,16 @@ describe.each(testEngines())('orders closed and paid back at the payment service
       },
     );
 
+    it('a close answered "paid" with another amount settles nothing', async () => {
+      const a = await order('alipay');
+      unheard.add(a.out_trade_no!);
+      expect(await payInSheet('alipay', a)).toBe('8000 正在处理中');
+      await f.t.db.updateTable('pay_sandbox_trade').set({ amountFen: 1 }).where('outTradeNo', '=', a.out_trade_no!).execute();
+      await order('wxpay');
+      expect(await row(a.out_trade_no!)).toMatchObject({ state: 'closed', closedAt: null, serviceNote: "paid at the service with 1 fen, not the order's 3000" });
+      expect(await grants()).toBe(0);
+    });
+
     it('a close answered "paid" for a course not bought otherwise keeps the payment as the purchase', async () => {
       const a = await order('wxpay');
       unheard.add(a.out_trade_no!);

@@ -39,6 +39,7 @@ export type CloseResult = { outTradeNo: string } & ({ done: 'closed' | 'expired'
 
 interface DueOrder {
   outTradeNo: string;
+  amountFen: number;
   service: string;
   merchant: string;
   createdAt: string;
@@ -89,7 +90,7 @@ export class PayCloser {
     for (;;) {
       const due = (await this.d.db
         .selectFrom('pay_order')
-        .select(['outTradeNo', 'service', 'merchant', 'createdAt', 'closeDueAt', 'closeTries'])
+        .select(['outTradeNo', 'amountFen', 'service', 'merchant', 'createdAt', 'closeDueAt', 'closeTries'])
         .where('closeDueAt', 'is not', null)
         .where('closeDueAt', '<=', now.toISOString())
         .where('state', '=', OrderState.closed)
@@ -130,7 +131,11 @@ export class PayCloser {
 
   private async closeOne(order: DueOrder, now: Date): Promise<CloseResult> {
     const no = order.outTradeNo;
-    const answer = await this.ask(order);
+    let answer = await this.ask(order);
+    // a payment of another amount is no payment of this order: the staff look at it
+    if (answer.outcome === 'paid' && answer.amountFen !== undefined && answer.amountFen !== Number(order.amountFen)) {
+      answer = { outcome: 'refused', detail: `paid at the service with ${answer.amountFen} fen, not the order's ${order.amountFen}` };
+    }
     /** writes the close's result, unless a payment settled the order meanwhile */
     const record = (set: { closeDueAt: string | null; closedAt?: string; closeTries?: number; serviceNote: string | null }) =>
       this.d.db.updateTable('pay_order').set(set).where('outTradeNo', '=', no).where('state', '=', OrderState.closed).execute();

@@ -38,7 +38,7 @@ export interface WxRefund {
  */
 export type CloseAnswer =
   | { outcome: 'closed' }
-  | { outcome: 'paid'; transactionId?: string }
+  | { outcome: 'paid'; transactionId?: string; /** fen, when the answer says */ amountFen?: number }
   | { outcome: 'absent' }
   | { outcome: 'refused' | 'unreachable'; detail: string };
 
