@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import '../training/payment/schema';
 import type { PaymentSettings } from '../training/payment/settings';
 import { sandboxAlipayKeys } from '../training/payment/alipayKeys';
-import type { AlipayGateway, CloseAnswer, RefundAnswer, WxCloseOrder, WxPayGateway, WxRefund, WxUnifiedOrder } from '../training/payment/gateway';
+import type { AlipayGateway, CloseAnswer, WxCloseOrder, WxPayGateway, WxRefund, WxRefundAccepted, WxRefundStatus, WxUnifiedOrder } from '../training/payment/gateway';
 import { fromAlipayTime } from '../training/payment/alipayClient';
 import { appPaySign, sameSign, WX_PACKAGE, wxSign } from '../../shared/payment/wxpaySign';
 import { randomString } from '../../shared/payment/random';
@@ -152,16 +152,22 @@ export class PaySandbox {
       return r === 'paid' ? { outcome: 'paid' } : { outcome: 'closed' };
     },
 
-    /** refund: once per out_refund_no; the order's amount must be the one paid. */
-    refund: async (r: WxRefund): Promise<RefundAnswer> => {
+    /** refund: once per out_refund_no; the order's amount must be the one paid. The sandbox pays back at once. */
+    refund: async (r: WxRefund): Promise<WxRefundAccepted> => {
       if (!this.knownWxMerchant(r.appid, r.mchId)) return { outcome: 'refused', detail: 'SIGNERROR 商户号不符' };
       const trade = { service: 'wxpay' as const, merchant: r.mchId, outTradeNo: r.outTradeNo };
       const paid = await this.trades.get(trade);
       if (paid && paid.state === 'paid' && Number(paid.amountFen) !== r.totalFee) return { outcome: 'refused', detail: 'INVALID_REQUEST 订单金额不符' };
       const move = await this.trades.refund(trade, r.outRefundNo, r.refundFee, () => `5030${digits(25)}`);
-      if (move.ok) return { outcome: 'refunded', refundId: move.refundId };
+      if (move.ok) return { outcome: 'accepted', refundId: move.refundId };
       const why = { noTrade: 'ORDERNOTEXIST 订单不存在', notPaid: 'TRADE_STATE_ERROR 订单未支付', numberReused: 'INVALID_REQUEST 退款单号已用于另一金额', tooMuch: 'NOTENOUGH 退款金额超过可退金额' }[move.why];
       return { outcome: 'refused', detail: why };
+    },
+
+    refundQuery: async (q: { appid: string; mchId: string; outRefundNo: string }): Promise<WxRefundStatus> => {
+      if (!this.knownWxMerchant(q.appid, q.mchId)) return { status: 'REFUNDNOTEXIST' };
+      const r = await this.trades.refundByNumber('wxpay', q.mchId, q.outRefundNo);
+      return r ? { status: 'SUCCESS', refundId: r.refundId } : { status: 'REFUNDNOTEXIST' };
     },
   };
 

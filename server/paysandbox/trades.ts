@@ -118,6 +118,11 @@ export class SandboxTrades {
     }
   }
 
+  /** A refund by the merchant's refund number alone (WeChat Pay's refund query needs no order number). */
+  async refundByNumber(service: PayService, merchant: string, refundNo: string) {
+    return this.db.selectFrom('pay_sandbox_refund').selectAll().where('tradeKey', 'like', `${service}:${merchant}:%`).where('refundNo', '=', refundNo).executeTakeFirst();
+  }
+
   async refundOf(t: TradeOf, refundNo: string) {
     return this.db.selectFrom('pay_sandbox_refund').selectAll().where('tradeKey', '=', tradeKeyOf(t)).where('refundNo', '=', refundNo).executeTakeFirst();
   }

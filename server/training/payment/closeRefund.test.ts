@@ -24,7 +24,7 @@ describe.each(testEngines())('orders closed and paid back at the payment service
   let token: string;
   let oid: string;
   /** what the network between the server and the services does */
-  const net = { down: false, loseAnswers: false };
+  const net: { down: boolean; loseAnswers: boolean; refundStatus?: 'PROCESSING' | 'CHANGE' } = { down: false, loseAnswers: false };
   /** order numbers whose payment notifications the services cannot deliver, and the last one held back */
   const unheard = new Set<string>();
   const held = new Map<string, { url: string; body: string; contentType: string }>();
@@ -56,6 +56,8 @@ describe.each(testEngines())('orders closed and paid back at the payment service
           unifiedOrder: (o) => wx.unifiedOrder(o),
           closeOrder: (o) => failing(() => wx.closeOrder(o)),
           refund: (r) => failing(() => wx.refund(r)),
+          // WeChat Pay pays back on its own time: the query may not say SUCCESS yet, or ever
+          refundQuery: (q) => failing(async () => (net.refundStatus ? { status: net.refundStatus } : wx.refundQuery(q))),
         };
         a.alipayGateway = { execute: (r) => failing(() => ali.execute(r)) };
       },
@@ -71,6 +73,7 @@ describe.each(testEngines())('orders closed and paid back at the payment service
     await app.payCloser.idle();
     net.down = false;
     net.loseAnswers = false;
+    net.refundStatus = undefined;
     await f.t.db.deleteFrom('local_plan_order').where('traineeOid', '=', oid).execute();
     await f.t.db.deleteFrom('pay_order').where('traineeOid', '=', oid).execute();
   });
@@ -263,6 +266,20 @@ describe.each(testEngines())('orders closed and paid back at the payment service
       expect(again.map((r) => r.outcome).sort()).toEqual(['refunded', 'refunded']);
       expect(await sandboxRefunds(a)).toEqual([{ refundNo: waiting.refundNo, amountFen: 3000 }]);
       expect(await row(a)).toMatchObject({ state: 'refunded', refundNo: waiting.refundNo, serviceNote: null });
+    });
+
+    it.each([
+      ['PROCESSING', 'unreachable', 'still being processed'],
+      ['CHANGE', 'refused', 'CHANGE'],
+    ] as const)('a WeChat Pay refund taken but %s by its query is not yet paid back; asked again once it is, it is paid once', async (status, outcome, detail) => {
+      const { a } = await paidTwice('wxpay');
+      await app.payCloser.sweep(new Date(Date.now() + 2 * MINUTE));
+      net.refundStatus = status;
+      expect(await refund(a)).toMatchObject({ outcome, detail: expect.stringContaining(detail) });
+      expect(await row(a)).toMatchObject({ state: 'refund', refundedAt: null });
+      net.refundStatus = undefined;
+      expect(await refund(a)).toMatchObject({ outcome: 'refunded' });
+      expect((await sandboxRefunds(a)).map((r) => r.amountFen)).toEqual([3000]);
     });
 
     it.each([

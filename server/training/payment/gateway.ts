@@ -42,13 +42,27 @@ export type CloseAnswer =
   | { outcome: 'absent' }
   | { outcome: 'refused' | 'unreachable'; detail: string };
 
-/** What a service answered a refund request: paid back (now, or before under the same number), refused, or no answer. */
+/**
+ * What a service answered a refund request: paid back (now, or before under the same
+ * number), refused, or no answer to go by (not confirmed yet, or none at all).
+ */
 export type RefundAnswer = { outcome: 'refunded'; refundId: string } | { outcome: 'refused' | 'unreachable'; detail: string };
+
+/** WeChat Pay's answer to a refund request: taken (the money goes back on its own time), refused, or none. */
+export type WxRefundAccepted = { outcome: 'accepted'; refundId: string } | { outcome: 'refused' | 'unreachable'; detail: string };
+
+/** WeChat Pay's refund query: where the refund of this refund number stands. */
+export type WxRefundStatus =
+  | { status: 'SUCCESS'; refundId: string }
+  /** PROCESSING, or CHANGE / REFUNDCLOSE (the money could not go back), or no such refund */
+  | { status: 'PROCESSING' | 'CHANGE' | 'REFUNDCLOSE' | 'REFUNDNOTEXIST' }
+  | { status: 'unreachable'; detail: string };
 
 export interface WxPayGateway {
   unifiedOrder(order: WxUnifiedOrder): Promise<WxUnifiedOrderResult>;
   closeOrder(order: WxCloseOrder): Promise<CloseAnswer>;
-  refund(refund: WxRefund): Promise<RefundAnswer>;
+  refund(refund: WxRefund): Promise<WxRefundAccepted>;
+  refundQuery(q: { appid: string; mchId: string; outRefundNo: string }): Promise<WxRefundStatus>;
 }
 
 /**

@@ -37,6 +37,17 @@ async function refundNoOf(db: Kysely<Database>, outTradeNo: string, now: Date): 
   return row.refundNo!;
 }
 
+/** WeChat Pay takes a refund and pays it back on its own time: it counts as paid back once its refund query says so. */
+async function wxRefund(wx: WxPayGateway, r: Parameters<WxPayGateway['refund']>[0]): Promise<RefundAnswer> {
+  const taken = await wx.refund(r);
+  if (taken.outcome !== 'accepted') return taken;
+  const q = await wx.refundQuery({ appid: r.appid, mchId: r.mchId, outRefundNo: r.outRefundNo });
+  if (q.status === 'SUCCESS') return { outcome: 'refunded', refundId: q.refundId };
+  if (q.status === 'unreachable') return { outcome: 'unreachable', detail: `refund ${taken.refundId} taken, not confirmed yet: ${q.detail}` };
+  if (q.status === 'PROCESSING') return { outcome: 'unreachable', detail: `refund ${taken.refundId} taken, still being processed` };
+  return { outcome: 'refused', detail: `refund ${taken.refundId}: ${q.status}` };
+}
+
 export async function refundOrder(d: RefundDeps, outTradeNo: string, now = new Date()): Promise<RefundReport> {
   const order = await findOrder(d.db, outTradeNo);
   if (!order) return { outcome: 'unknown' };
@@ -52,7 +63,7 @@ export async function refundOrder(d: RefundDeps, outTradeNo: string, now = new D
     } else if (!d.wx) {
       answer = { outcome: 'unreachable', detail: 'WeChat Pay not available' };
     } else {
-      answer = await d.wx.refund({ appid: d.pay.wxAppId, mchId: order.merchant, outTradeNo, outRefundNo: refundNo, totalFee: amountFen, refundFee: amountFen });
+      answer = await wxRefund(d.wx, { appid: d.pay.wxAppId, mchId: order.merchant, outTradeNo, outRefundNo: refundNo, totalFee: amountFen, refundFee: amountFen });
     }
   } catch (err) {
     answer = { outcome: 'unreachable', detail: (err as Error).message };
