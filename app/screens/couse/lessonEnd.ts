@@ -6,7 +6,9 @@
  * few seconds until then, and when the study client signs in again after a reload or a
  * restart of the app, in the order the lessons ended. Each report belongs to the account
  * that watched; another trainee signed in on the phone leaves it for its owner. Its state
- * is shown to the trainee.
+ * is shown to the trainee. The study window talks to one study server at a time: a report
+ * kept from before its address changed goes to the server it uses now, whose answer (taken,
+ * or refused with a reason the trainee is shown) settles it.
  */
 import { reactive } from 'vue';
 import { post } from '../../frame/http';
@@ -33,9 +35,14 @@ export const KEPT_ENDS_KEY = 'studyLessonEnds';
 export const END_RETRY_MS = 5000;
 /** how long "done" stays up after a kept report went through */
 export const DONE_SHOWN_MS = 4000;
-/** reports older than this are forgotten (the server takes none this old) */
-export const KEPT_FOR_MS = 30 * 24 * 3600 * 1000;
-const MAX_KEPT = 100;
+/**
+ * At most this many reports are kept (about 200 bytes each). A report is never forgotten by
+ * its age on the device's clock: a phone offline may run on a clock that was reset or set
+ * by hand, and once it is set right a report only minutes old would look months old. Past
+ * the bound the report of the oldest video address goes first, by the server's own time
+ * stamp in it (`ts`): the one least likely to be credited still.
+ */
+export const MAX_KEPT = 200;
 /** the signed-in account, in the per-tab session store: a reload of the page keeps its sign-in */
 export const ACCOUNT_KEY = 'studyAccount';
 /** the server's refusal of a request without a live session: the report waits for the next sign-in */
@@ -64,14 +71,30 @@ function isKept(v: unknown): v is KeptEnd {
   return !!r && typeof r === 'object' && !!text(r.polyvId) && !!text(r.ts) && typeof r.polyvSign === 'string' && typeof r.account === 'string' && typeof r.endedAt === 'number';
 }
 
-/** Every kept report on the device, oldest first (unreadable and very old ones dropped). */
-export function keptEnds(now = Date.now()): KeptEnd[] {
+/** Every kept report on the device, in the order the lessons ended (unreadable ones dropped). */
+export function keptEnds(): KeptEnd[] {
   const stored = deviceStorage.get(KEPT_ENDS_KEY);
-  return (Array.isArray(stored) ? stored : []).filter(isKept).filter((r) => now - r.endedAt < KEPT_FOR_MS);
+  return (Array.isArray(stored) ? stored : []).filter(isKept);
+}
+
+/** the server's time stamp of the video address; one that is no number counts as oldest */
+const addressTime = (r: KeptEnd) => (Number.isFinite(Number(r.ts)) ? Number(r.ts) : -Infinity);
+
+/** `list` without the reports of the oldest video addresses beyond the bound, in its order. */
+export function withinBound(list: KeptEnd[], max = MAX_KEPT): KeptEnd[] {
+  if (list.length <= max) return list;
+  const dropped = new Set(
+    list
+      .map((r, i) => ({ i, at: addressTime(r) }))
+      .sort((a, b) => a.at - b.at || a.i - b.i)
+      .slice(0, list.length - max)
+      .map((x) => x.i),
+  );
+  return list.filter((_r, i) => !dropped.has(i));
 }
 
 function save(list: KeptEnd[]): void {
-  if (list.length) deviceStorage.set(KEPT_ENDS_KEY, list.slice(-MAX_KEPT));
+  if (list.length) deviceStorage.set(KEPT_ENDS_KEY, withinBound(list));
   else deviceStorage.remove(KEPT_ENDS_KEY);
 }
 

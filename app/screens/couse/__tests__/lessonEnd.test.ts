@@ -5,7 +5,7 @@ import { setHost } from '../../../../host/contract';
 import { FakeDevice } from '../../../../host/fake';
 import { alertBase } from '../../../frame/dialogs';
 import { flush, stubFetch } from '../../../test/support';
-import { ACCOUNT_KEY, KEPT_ENDS_KEY, endReport, reportLessonEnd, resetLessonEnds, resumeAfterReload, signedIn } from '../lessonEnd';
+import { ACCOUNT_KEY, KEPT_ENDS_KEY, endReport, reportLessonEnd, resetLessonEnds, resumeAfterReload, signedIn, withinBound } from '../lessonEnd';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -109,3 +109,46 @@ describe('lesson ends kept by the page before a reload', () => {
     expect(endReport.state).toBe('done');
   });
 });
+
+describe('how long lesson ends are kept', () => {
+  const ACCOUNT = '42010119900101123X';
+  const DAY = 24 * 3600 * 1000;
+  const taken = { body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } };
+
+  it.each([
+    ['sixty days back (a clock reset while offline, set right since)', -60 * DAY],
+    ['at the clock reset itself (1970)', -Date.now()],
+    ['a year ahead (a date set by hand)', 365 * DAY],
+  ])('a report whose end the device clock put %s is still sent and taken', async (_what, offset) => {
+    device.store.set(KEPT_ENDS_KEY, [{ account: ACCOUNT, ...ADDRESS, endedAt: Date.now() + offset }]);
+    const { sent } = stubFetch(() => taken);
+    signedIn(ACCOUNT);
+    await flush();
+    expect(sent.map((s) => new URLSearchParams(s.body).get('polyvId'))).toEqual(['demo-video-04']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
+  });
+
+  const end = (polyvId: string, ts: string, account = ACCOUNT) => ({ account, polyvId, ts, polyvSign: `sign-${polyvId}`, endedAt: 0 });
+  it.each([
+    ['within the bound: all, in order', [end('a', '300'), end('b', '100'), end('c', '200')], 3, ['a', 'b', 'c']],
+    ['past it: the oldest addresses go, the rest keep their order', [end('a', '300'), end('b', '100'), end('c', '200'), end('d', '400')], 2, ['a', 'd']],
+    ['an address without a time stamp counts as oldest', [end('a', '300'), end('b', 'x'), end('c', '200')], 2, ['a', 'c']],
+    ['equal stamps: the one that ended first goes', [end('a', '100'), end('b', '100'), end('c', '100')], 2, ['b', 'c']],
+  ])('%s', (_what, list, max, keptIds) => {
+    expect(withinBound(list, max).map((r) => r.polyvId)).toEqual(keptIds);
+  });
+
+  it("a trainee's new report is kept on a device full of another account's older ones", async () => {
+    const others = Array.from({ length: 200 }, (_v, i) => end(`old-${i}`, String(1_600_000_000_000 + i), '320102198503120311'));
+    device.store.set(KEPT_ENDS_KEY, others);
+    stubFetch(() => 'network-error');
+    signedIn(ACCOUNT);
+    reportLessonEnd(ADDRESS);
+    await flush();
+    const stored = device.store.get(KEPT_ENDS_KEY) as Array<{ polyvId: string }>;
+    expect(stored).toHaveLength(200);
+    expect(stored[0]!.polyvId).toBe('old-1');
+    expect(stored.at(-1)).toMatchObject({ account: ACCOUNT, ...ADDRESS });
+  });
+});
+
