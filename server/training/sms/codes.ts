@@ -278,13 +278,7 @@ export class SmsCodeService {
    */
   async check(phone: string, code: string): Promise<CheckResult> {
     const now = this.now();
-    const wrongToday = await this.db
-      .selectFrom('sms_try')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>', this.iso(now - this.limits.triesWindowMs))
-      .executeTakeFirstOrThrow();
-    if (Number(wrongToday.n) >= this.limits.maxWrongPerNumber) return { ok: false, reason: 'locked' };
+    if (await this.numberLocked(phone, now)) return { ok: false, reason: 'locked' };
 
     const latest = await this.db
       .selectFrom('sms_code')
@@ -302,9 +296,7 @@ export class SmsCodeService {
       : Date.parse(latest.expiresAt);
     if (now > deadline) return { ok: false, reason: 'expired' };
 
-    const expected = Buffer.from(latest.codeHash, 'base64');
-    const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, latest.salt), 'base64');
-    const right = expected.length === given.length && timingSafeEqual(expected, given);
+    const right = this.matches(phone, code, latest);
     const live = this.db
       .updateTable('sms_code')
       .where('id', '=', latest.id)
@@ -318,10 +310,33 @@ export class SmsCodeService {
     // the count moves on the row itself, so parallel wrong tries never get past five
     const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
-    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
-    await this.wrote();
+    await this.countWrongTry(phone, now);
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
+  }
+
+  /** Whether the number has had as many wrong codes as it may within the window. */
+  private async numberLocked(phone: string, now: number): Promise<boolean> {
+    const wrong = await this.db
+      .selectFrom('sms_try')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>', this.iso(now - this.limits.triesWindowMs))
+      .executeTakeFirstOrThrow();
+    return Number(wrong.n) >= this.limits.maxWrongPerNumber;
+  }
+
+  /** Whether `code` is the one stored (hashed, salted) in `row`, compared in constant time. */
+  private matches(phone: string, code: string, row: { codeHash: string; salt: string }): boolean {
+    const expected = Buffer.from(row.codeHash, 'base64');
+    const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, row.salt), 'base64');
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+
+  /** A wrong code typed for the number: it counts against the number's cap. */
+  private async countWrongTry(phone: string, now: number): Promise<void> {
+    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+    await this.wrote();
   }
 
   /** Why a code that was live a moment ago is not any more. */
@@ -356,13 +371,7 @@ export class SmsCodeService {
    */
   async usedLately(phone: string, code: string): Promise<boolean> {
     const now = this.now();
-    const wrongToday = await this.db
-      .selectFrom('sms_try')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>', this.iso(now - this.limits.triesWindowMs))
-      .executeTakeFirstOrThrow();
-    if (Number(wrongToday.n) >= this.limits.maxWrongPerNumber) return false;
+    if (await this.numberLocked(phone, now)) return false;
     const latest = await this.db
       .selectFrom('sms_code')
       .select(['codeHash', 'salt', 'usedAt'])
@@ -372,11 +381,8 @@ export class SmsCodeService {
       .limit(1)
       .executeTakeFirst();
     if (!latest?.usedAt || now - Date.parse(latest.usedAt) > this.limits.verifiedTtlMs) return false;
-    const expected = Buffer.from(latest.codeHash, 'base64');
-    const given = Buffer.from(this.hash(phone, CODE.test(code) ? code : `x${code}`, latest.salt), 'base64');
-    if (expected.length === given.length && timingSafeEqual(expected, given)) return true;
-    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
-    await this.wrote();
+    if (this.matches(phone, code, latest)) return true;
+    await this.countWrongTry(phone, now);
     return false;
   }
 }
