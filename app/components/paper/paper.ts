@@ -63,6 +63,13 @@ export function isRadioKind(examType: unknown): boolean {
 }
 
 /** A, B, C, D, then on through the alphabet; past Z the position's number. */
+/** Whether a key pressed on an option picks it, as a tap does (Enter, Space); the page does not scroll for it. */
+export function picksOption(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' && e.key !== ' ') return false;
+  e.preventDefault();
+  return true;
+}
+
 export function optionLetter(index: number): string {
   return index < 26 ? String.fromCharCode(65 + index) : String(index + 1);
 }
