@@ -4,13 +4,13 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons, SerializedEnvelope } from '../envelope';
 import type { StudyContext } from '../app';
-import { ChapterType } from '../schema';
-import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type LoadedPlan } from '../plans';
+import { ChapterType, type StudyChapterTable } from '../schema';
+import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type LoadedPlan, type PlanWare } from '../plans';
 import { planCardsOf } from '../planCards';
 import type { StudySession } from '../session';
 import { route, sessionRoute, storedIdRange, wholeNumber } from './support';
 import { endPlay, latestPlay, playByAddress, startPlay, traineePlayByAddress, type LessonPlay } from '../plays';
-import { FaceReason, faceDueAtStart } from '../faceRule';
+import { FaceReason, faceDueAtStart, type FaceReasonValue } from '../faceRule';
 import { recordFaceDemand, sessionOwesFace } from '../faceDemands';
 import { VIDEO_SIGN_TTL_MS, VideoTexts } from './video';
 
@@ -52,6 +52,39 @@ interface TreeNode {
   children: Array<TreeNode | TreeLesson>;
 }
 
+/** The course's chapters as a tree, each lesson chapter holding its lessons in study order. */
+export function chapterTree(chapters: readonly StudyChapterTable[], wares: readonly PlanWare[]): TreeNode[] {
+  const nodes = new Map<number, TreeNode>();
+  for (const c of chapters) nodes.set(c.id, { id: c.id, name: c.name, type: c.type, courseId: c.courseId, children: [] });
+  const top: TreeNode[] = [];
+  for (const c of chapters) {
+    const node = nodes.get(c.id)!;
+    const parent = c.parentId === null ? undefined : nodes.get(Number(c.parentId));
+    if (parent) parent.children.push(node);
+    else top.push(node);
+  }
+  for (const w of wares) {
+    const chapter = nodes.get(w.chapterId);
+    if (chapter?.type === ChapterType.lessons) {
+      chapter.children.push({ id: w.id, name: w.name, chapterId: w.chapterId, courseId: w.courseId });
+    }
+  }
+  return top;
+}
+
+/**
+ * The lesson a play request asks for: the one named; else the first unfinished of the
+ * chapter named (or its first); else the plan's next lesson (or its first).
+ */
+function chosenWare(p: LoadedPlan, chapterWareId: number, chapterId: number | null): PlanWare | undefined {
+  if (chapterWareId !== 0) return p.wares.find((w) => w.id === chapterWareId);
+  if (chapterId !== null) {
+    const inChapter = p.wares.filter((w) => w.chapterId === chapterId);
+    return inChapter.find((w) => !w.finished) ?? inChapter[0];
+  }
+  return nextWare(p) ?? p.wares[0];
+}
+
 export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
   const db = ctx.db;
 
@@ -71,6 +104,16 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       .set({ ...changes, planStatus, updatedAt: ctx.now().toISOString() })
       .where('id', '=', p.person.id)
       .execute();
+  }
+
+  /**
+   * The session owes a face check for `reason`: recorded as demanded unless it owed one
+   * already; a check owed at a lesson's start names that lesson to come back to.
+   */
+  async function oweFace(session: StudySession, reason: FaceReasonValue, place: { personPlanId: number; wareId: number | null }, now: Date) {
+    const newlyOwed = !session.faceDue;
+    await ctx.sessions.update(session, place.wareId === null ? { faceDue: reason } : { faceDue: reason, faceDueWareId: place.wareId });
+    if (newlyOwed) await recordFaceDemand(db, session, reason, place, now);
   }
 
   // the busiest request of a deadline day: the session's standing and the cards in one statement
@@ -117,22 +160,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    const nodes = new Map<number, TreeNode>();
-    for (const c of chapters) nodes.set(c.id, { id: c.id, name: c.name, type: c.type, courseId: c.courseId, children: [] });
-    const top: TreeNode[] = [];
-    for (const c of chapters) {
-      const node = nodes.get(c.id)!;
-      const parent = c.parentId === null ? undefined : nodes.get(Number(c.parentId));
-      if (parent) parent.children.push(node);
-      else top.push(node);
-    }
-    for (const w of p.wares) {
-      const chapter = nodes.get(w.chapterId);
-      if (chapter?.type === ChapterType.lessons) {
-        chapter.children.push({ id: w.id, name: w.name, chapterId: w.chapterId, courseId: w.courseId });
-      }
-    }
-    return ok(top);
+    return ok(chapterTree(chapters, p.wares));
   });
 
   /** The player's address of a play: the video id, its start and their signature. */
@@ -161,20 +189,13 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     if (step.code === '12') return fail(step.text);
     if (step.code === '14') {
       if (step.message === StepTexts.faceFirst) {
-        const newlyOwed = !session.faceDue;
-        await ctx.sessions.update(session, { faceDue: FaceReason.plan });
-        if (newlyOwed) await recordFaceDemand(db, session, FaceReason.plan, { personPlanId: p.person.id, wareId: null }, ctx.now());
+        await oweFace(session, FaceReason.plan, { personPlanId: p.person.id, wareId: null }, ctx.now());
         return ok({ isFace: true, message: CourseTexts.faceDue });
       }
       return fail(step.message);
     }
 
-    let ware;
-    if (chapterWareId !== 0) ware = p.wares.find((w) => w.id === chapterWareId);
-    else if (chapterId !== null) {
-      const inChapter = p.wares.filter((w) => w.chapterId === chapterId);
-      ware = inChapter.find((w) => !w.finished) ?? inChapter[0];
-    } else ware = nextWare(p) ?? p.wares[0];
+    const ware = chosenWare(p, chapterWareId, chapterId);
     if (!ware) return fail(CourseTexts.unknownWare);
     const now = ctx.now();
 
@@ -187,9 +208,7 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
       }
       const due = faceDueAtStart(session, now, ctx.faceCheckShare, ctx.random);
       if (due) {
-        const newlyOwed = !session.faceDue;
-        await ctx.sessions.update(session, { faceDue: due, faceDueWareId: ware.id });
-        if (newlyOwed) await recordFaceDemand(db, session, due, { personPlanId: p.person.id, wareId: ware.id }, now);
+        await oweFace(session, due, { personPlanId: p.person.id, wareId: ware.id }, now);
         // the lesson the trainee comes back to after the check
         await touchPlan(p, { lastWareId: ware.id, lastChapterId: ware.chapterId });
         return ok({ isFace: true, message: due === FaceReason.random ? CourseTexts.faceRandom : CourseTexts.faceDue });
