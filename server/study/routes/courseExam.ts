@@ -3,6 +3,8 @@
 // answer as it is given and only then tells the right options, saveTestPaper scores
 // what was recorded and, on a pass, completes the plan.
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
 import { fail, ok, Reasons, type StudyEnvelope } from '../envelope';
 import type { StudyContext } from '../app';
 import { loadPlans, studyStep } from '../plans';
@@ -17,6 +19,7 @@ import {
   paperIdsOf,
   scoreRecorded,
   secondsLeft,
+  type RecordedAnswer,
   type Sitting,
   type SittingWithAnswers,
   planSittingsOf,
@@ -28,11 +31,12 @@ export const COURSE_EXAM_OPERATIONS = ['startTestPaper', 'saveExamAnswer', 'save
 /** Time text of a hand-in the service makes itself, for a sitting whose time ran out. */
 const TIME_UP_TEXT = '00:00';
 
-export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sittings: Sittings): void {
-  const db = ctx.db;
-
-  // test papers and their answer keys do not change while the service runs: each
-  // is read once, so a hand-in costs only its session, its paper and its answers
+/**
+ * A sitting's paper and an answer key that covers every question of it. Test papers and
+ * their keys do not change while the service runs: each is read once, so a hand-in costs
+ * only its session, its paper and its answers; a question changed since is read afresh.
+ */
+function sittingPapers(db: Kysely<Database>) {
   const papers = new Map<string, Promise<{ paper: StudyTestPaperTable; key: AnswerKey } | undefined>>();
   function paperOf(testPaperId: string, examIds: number[]) {
     let entry = papers.get(testPaperId);
@@ -48,14 +52,67 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     }
     return entry;
   }
-  /** The paper and a key that covers every question of the sitting (one changed since is read afresh). */
-  async function loadedFor(sitting: Sitting) {
+  return async function loadedFor(sitting: Sitting) {
     const ids = paperIdsOf(sitting);
     const loaded = await paperOf(sitting.testPaperId, ids);
     if (!loaded) return undefined;
     const key = ids.every((id) => loaded.key.has(id)) ? loaded.key : await answerKey(db, ids);
     return { paper: loaded.paper, key, ids };
-  }
+  };
+}
+
+/**
+ * The sitting a hand-in is for, among the trainee's sittings of the plan's paper: the one
+ * it names. Without its id (older shells), a sheet this session already handed in is that
+ * hand-in sent again, never the next paper opened since; else the open one.
+ */
+export function handInSitting<S extends Pick<Sitting, 'id' | 'submittedAt' | 'answers' | 'sessionHash'>>(
+  all: readonly S[],
+  sittingId: string,
+  answersText: string,
+  sessionHash: string,
+): S | undefined {
+  if (sittingId) return all.find((s) => s.id === sittingId);
+  return (
+    all.find((s) => s.submittedAt !== null && s.answers === answersText && s.sessionHash === sessionHash) ??
+    all.find((s) => s.submittedAt === null) ??
+    all.find((s) => s.answers === answersText) ??
+    all.find((s) => s.sessionHash === sessionHash) ??
+    all[0]
+  );
+}
+
+/** What the device gets for an open paper: its questions, marks, the time really left and the answers so far. */
+function openPaperReply(sitting: Sitting, paper: StudyTestPaperTable, personPlanId: number, key: AnswerKey | undefined, recorded: readonly RecordedAnswer[], now: Date) {
+  const examIdList = paperIdsOf(sitting);
+  return {
+    passExam: '0',
+    examResult: '',
+    examIdList,
+    testTime: paper.testTime,
+    personPlanId,
+    testpaperId: sitting.testPaperId,
+    passScore: paper.passScore,
+    examCount: examIdList.length,
+    radioScore: paper.radioScore,
+    checkboxScore: paper.checkboxScore,
+    decideScore: paper.decideScore,
+    sittingId: sitting.id,
+    leftSeconds: secondsLeft(deadlineOf(sitting, paper.testTime), now),
+    // the answers so far, as the paper keeps its answer records
+    doneExam: recorded.map((r) => ({
+      examId: r.examId,
+      examType: key?.get(r.examId)?.examType ?? '',
+      answer: r.answer,
+      state: r.correct,
+      id: examIdList.indexOf(r.examId),
+    })),
+  };
+}
+
+export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sittings: Sittings): void {
+  const db = ctx.db;
+  const loadedFor = sittingPapers(db);
 
   const expired = (sitting: Sitting, paper: StudyTestPaperTable) => ctx.now().getTime() > deadlineOf(sitting, paper.testTime) + ANSWER_GRACE_MS;
 
@@ -123,32 +180,8 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     // a reload, a restart or another device of the trainee: the same paper goes on here
     if (sitting.sessionHash !== session.idHash) await sittings.moveTo(sitting, session.idHash);
 
-    const examIdList = paperIdsOf(sitting);
     const key = (await loadedFor(sitting))?.key;
-    const recorded = await sittings.answers(sitting.id);
-    return ok({
-      passExam: '0',
-      examResult: '',
-      examIdList,
-      testTime: paper.testTime,
-      personPlanId: p.person.id,
-      testpaperId: testPaperId,
-      passScore: paper.passScore,
-      examCount: examIdList.length,
-      radioScore: paper.radioScore,
-      checkboxScore: paper.checkboxScore,
-      decideScore: paper.decideScore,
-      sittingId: sitting.id,
-      leftSeconds: secondsLeft(deadlineOf(sitting, paper.testTime), ctx.now()),
-      // the answers so far, as the paper keeps its answer records
-      doneExam: recorded.map((r) => ({
-        examId: r.examId,
-        examType: key?.get(r.examId)?.examType ?? '',
-        answer: r.answer,
-        state: r.correct,
-        id: examIdList.indexOf(r.examId),
-      })),
-    });
+    return ok(openPaperReply(sitting, paper, p.person.id, key, await sittings.answers(sitting.id), ctx.now()));
   });
 
   /** The trainee's open sitting named by a request, in the session it now belongs to. */
@@ -221,15 +254,7 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     const all = JSON.parse(found.value ?? '[]') as SittingWithAnswers[];
     const answersText = (fields.answers ?? '').trim();
     const sittingId = (fields.sittingId ?? '').trim();
-    // without its id (older shells), a sheet this session already handed in is that hand-in
-    // sent again: never the next paper opened since
-    const sitting = sittingId
-      ? all.find((s) => s.id === sittingId)
-      : (all.find((s) => s.submittedAt !== null && s.answers === answersText && s.sessionHash === session.idHash) ??
-        all.find((s) => s.submittedAt === null) ??
-        all.find((s) => s.answers === answersText) ??
-        all.find((s) => s.sessionHash === session.idHash) ??
-        all[0]);
+    const sitting = handInSitting(all, sittingId, answersText, session.idHash);
     // a paper goes in from the session that has it (where it was handed out or last taken up)
     if (!sitting || sitting.sessionHash !== session.idHash) return fail(ExamTexts.noSitting);
     const loaded = await loadedFor(sitting);
