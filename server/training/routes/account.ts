@@ -104,6 +104,34 @@ function realDate(text: string): boolean {
   return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d;
 }
 
+type ProfileDates = Record<'initialGetCardTime' | 'cardBeginTime' | 'cardEndTime', string | null>;
+
+/**
+ * The profile change's fields as the trainee sent them, checked for what needs no database:
+ * clean text, a plate, lengths, real dates and a validity that does not end before it starts.
+ */
+function readProfileChange(f: Record<string, string | undefined>):
+  | { refused: ReturnType<typeof fail> }
+  | { carNo: string; zigeNo: string; issuinOrgan: string; deptId: string | undefined; driverTypeId: string | undefined; dates: ProfileDates } {
+  if (uncleanField(f)) return { refused: fail(AccountCodes.badText, UNCLEAN_TEXT_MESSAGE) };
+  const carNo = cleanText(f.carNo, 16);
+  const zigeNo = (f.ZigeNo ?? '').trim();
+  const issuinOrgan = (f.issuinOrgan ?? '').trim();
+  if (!carNo) return { refused: fail(AccountCodes.missingField, '请填写车牌号') };
+  if (zigeNo.length > MAX_TEXT || issuinOrgan.length > MAX_TEXT) return { refused: fail(AccountCodes.missingField, '填写的内容过长') };
+  const dates: ProfileDates = { initialGetCardTime: null, cardBeginTime: null, cardEndTime: null };
+  for (const key of Object.keys(dates) as Array<keyof ProfileDates>) {
+    const v = (f[key] ?? '').trim();
+    if (v !== '' && !realDate(v)) return { refused: fail(AccountCodes.badDate, '日期格式不正确') };
+    dates[key] = v === '' ? null : v;
+  }
+  // both as 'YYYY-MM-DD': text order is date order
+  if (dates.cardBeginTime && dates.cardEndTime && dates.cardEndTime < dates.cardBeginTime) {
+    return { refused: fail(AccountCodes.badDate, '证件有效期的结束日期不能早于开始日期') };
+  }
+  return { carNo, zigeNo, issuinOrgan, deptId: cleanText(f.deptId), driverTypeId: cleanText(f.driverTypeID), dates };
+}
+
 /**
  * Called after a code was checked right (`/App/checkSmsCodeDriver.do`): when the request
  * is signed in and the number is the trainee's own, the trainee has proven the current
@@ -236,28 +264,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     const me = request.trainee!;
     const f = fieldsOf(request);
     if ((f.oid ?? '') !== me.oid) return fail(AccountCodes.forbidden, '无权操作其他学员的信息');
-    if (uncleanField(f)) return fail(AccountCodes.badText, UNCLEAN_TEXT_MESSAGE);
-    const carNo = cleanText(f.carNo, 16);
-    const zigeNo = (f.ZigeNo ?? '').trim();
-    const issuinOrgan = (f.issuinOrgan ?? '').trim();
-    const deptId = cleanText(f.deptId);
-    const driverTypeId = cleanText(f.driverTypeID);
-    if (!carNo) return fail(AccountCodes.missingField, '请填写车牌号');
-    if (zigeNo.length > MAX_TEXT || issuinOrgan.length > MAX_TEXT) return fail(AccountCodes.missingField, '填写的内容过长');
-    const dates: Record<'initialGetCardTime' | 'cardBeginTime' | 'cardEndTime', string | null> = {
-      initialGetCardTime: null,
-      cardBeginTime: null,
-      cardEndTime: null,
-    };
-    for (const key of Object.keys(dates) as Array<keyof typeof dates>) {
-      const v = (f[key] ?? '').trim();
-      if (v !== '' && !realDate(v)) return fail(AccountCodes.badDate, '日期格式不正确');
-      dates[key] = v === '' ? null : v;
-    }
-    // both as 'YYYY-MM-DD': text order is date order
-    if (dates.cardBeginTime && dates.cardEndTime && dates.cardEndTime < dates.cardBeginTime) {
-      return fail(AccountCodes.badDate, '证件有效期的结束日期不能早于开始日期');
-    }
+    const change = readProfileChange(f);
+    if ('refused' in change) return change.refused;
+    const { carNo, zigeNo, issuinOrgan, deptId, driverTypeId, dates } = change;
     if (!deptId || !(await organizationExists(db, deptId))) return fail(AccountCodes.badOrganization, '请选择正确的单位');
     if (!driverTypeId || !(await driverTypeExists(db, driverTypeId))) return fail(AccountCodes.badDriverType, '请选择学员类型');
     // back to review, and signed out everywhere: the app signs out after the change, and
