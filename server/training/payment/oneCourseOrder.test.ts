@@ -12,6 +12,7 @@ import { buildTrainingServer } from '../app';
 import { startFixture, signIn, FORM, type Fixture } from '../__tests__/helpers';
 import { sandboxAlipayKeys } from './alipayKeys';
 import { createOrder } from './orders';
+import { orderPlacer } from './placement';
 import { markRefunded, ordersOf, refundsDue } from './ledger';
 import { isUniqueViolation } from '../../db/errors';
 import { toWxXml, fromWxXml } from './wxXml';
@@ -123,6 +124,18 @@ describe.each(testEngines())('one purchase per course on %s', (engine) => {
       expect(replies.map((r) => r.code)).toEqual(Array(8).fill(0));
       expect(new Set(replies.map((r) => r.out_trade_no)).size).toBe(1);
       expect((await rows()).map((r) => r.state)).toEqual(['created']);
+    });
+
+    it('a request that began just before another placed the open order hands that order out, and closes nothing', async () => {
+      const first = await wxOrder();
+      const placedAt = Date.parse((await f.t.db.selectFrom('pay_order').select('createdAt').where('outTradeNo', '=', first.out_trade_no).executeTakeFirstOrThrow()).createdAt);
+      const place = orderPlacer(f.t.db);
+      const wanted = { traineeOid: oid, planId: 1, amountFen: await amountOf(first.out_trade_no), service: 'wxpay' as const, merchant: MCH };
+      const made: string[] = [];
+      const r = await place(wanted, async (no) => (made.push(no), { prepayId: `wx-${no}` }), 110 * 60_000, undefined, new Date(placedAt - 5));
+      expect(r).toMatchObject({ outTradeNo: first.out_trade_no, reused: true });
+      expect(made).toEqual([]);
+      expect((await rows()).map((o) => o.state)).toEqual(['created']);
     });
 
     it.each([

@@ -20,10 +20,17 @@ export type Placement = ({ outTradeNo: string; prepayId: string; appSignature: s
 /** Tries when another request opens an order for the same course at the same moment. */
 const TRIES = 3;
 
+/**
+ * An order placed after this request began is one a request racing it placed (or one of an
+ * instance whose clock runs a little ahead): it is handed out too, never replaced. Replacing
+ * it would close at the service an order the racing request has just handed out.
+ */
+const AHEAD_MS = 60_000;
+
 function reusable(open: OpenOrder, wanted: WantedOrder, maxAgeMs: number, now: Date): boolean {
   if (open.service !== wanted.service || open.merchant !== wanted.merchant || Number(open.amountFen) !== wanted.amountFen || !open.prepayId) return false;
   const age = now.getTime() - Date.parse(open.createdAt);
-  return age >= 0 && age < maxAgeMs;
+  return age > -AHEAD_MS && age < maxAgeMs;
 }
 
 export function orderPlacer(db: Kysely<Database>) {
