@@ -92,14 +92,18 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
   let finished = false;
   // the back key closes the sheet as a cancelled photo, and does nothing else
   const release = ctx.device.backKey.take(() => finish({ data: '' }));
-  const finish = (ret: PictureResult | undefined, err?: { msg: string }) => {
-    if (finished) return;
+  /** Closes the sheet and lets the camera go; false when it was closed already. */
+  const close = (): boolean => {
+    if (finished) return false;
     finished = true;
     release();
     stream?.getTracks().forEach((t) => t.stop());
     sheet.remove();
     if (open === handle) open = undefined;
-    done(ret, err);
+    return true;
+  };
+  const finish = (ret: PictureResult | undefined, err?: { msg: string }) => {
+    if (close()) done(ret, err);
   };
   const handle = { close: () => finish({ data: '' }) };
   open = handle;
@@ -110,13 +114,7 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
     (shutter as HTMLButtonElement).disabled = true;
     encode(video, options).then(
       (bytes) => {
-        if (finished) return;
-        finished = true;
-        release();
-        stream?.getTracks().forEach((t) => t.stop());
-        sheet.remove();
-        if (open === handle) open = undefined;
-        deliver(bytes, options, done);
+        if (close()) deliver(bytes, options, done);
       },
       (e) => finish(undefined, { msg: String((e as Error).message ?? e) }),
     );
