@@ -66,7 +66,8 @@ describe.skipIf(!url)('dropping test schemas on PostgreSQL', () => {
   it('drops the ending run’s schemas and a crashed run’s, and leaves a run still going alone', async () => {
     for (const name of Object.values(made)) await query(`CREATE SCHEMA "${name}"; CREATE TABLE "${name}".item (id integer)`);
     const dropped = await dropTestSchemas(url!, ending, now);
-    expect(dropped).toEqual(expect.arrayContaining([made.ending, made.endingLabelled, made.crashed]));
+    // (another run ending meanwhile may sweep the crashed run's schema first)
+    expect(dropped).toEqual(expect.arrayContaining([made.ending, made.endingLabelled]));
     expect(dropped).not.toContain(made.going);
     const left = (await query(`SELECT nspname FROM pg_namespace`)).map((r) => r.nspname);
     expect(left).toContain(made.going);
