@@ -7,7 +7,8 @@ import { seedLearning } from '../../seed/studyLearning';
 import { loadSettings } from '../../config';
 import { startFixture, signIn, FORM, type Fixture } from '../__tests__/helpers';
 import { AlipayClient } from './alipayClient';
-import { createOrder } from './orders';
+import { closeOrder, createOrder } from './orders';
+import { buildTrainingServer } from '../app';
 import { describeRefund, refundOrder } from './refunding';
 import { sandboxAlipayKeys } from './alipayKeys';
 import type { AlipayGateway } from './gateway';
@@ -38,6 +39,22 @@ describe.each(testEngines())('orders closed and paid back at the payment service
     return answer;
   };
 
+  /** order numbers each close request was for, on either instance */
+  const closesAsked: string[] = [];
+  /** The instance's ways to the services, through the network above. */
+  const throughNet = (a: FastifyInstance) => {
+    const wx = a.wxPayGateway!;
+    const ali = a.alipayGateway!;
+    a.wxPayGateway = {
+      unifiedOrder: (o) => wx.unifiedOrder(o),
+      closeOrder: (o) => (closesAsked.push(o.outTradeNo), failing(() => wx.closeOrder(o))),
+      refund: (r) => failing(() => wx.refund(r)),
+      // WeChat Pay pays back on its own time: the query may not say SUCCESS yet, or ever
+      refundQuery: (q) => failing(async () => (net.refundStatus ? { status: net.refundStatus } : wx.refundQuery(q))),
+    };
+    a.alipayGateway = { execute: (r) => failing(() => ali.execute(r)) };
+  };
+
   beforeAll(async () => {
     f = await startFixture(engine, {
       paySandboxDeliver: async (url, body, contentType) => {
@@ -49,18 +66,7 @@ describe.each(testEngines())('orders closed and paid back at the payment service
         const res = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': contentType }, payload: body });
         return { status: res.statusCode, text: res.body };
       },
-      beforeReady: (a) => {
-        const wx = a.wxPayGateway!;
-        const ali = a.alipayGateway!;
-        a.wxPayGateway = {
-          unifiedOrder: (o) => wx.unifiedOrder(o),
-          closeOrder: (o) => failing(() => wx.closeOrder(o)),
-          refund: (r) => failing(() => wx.refund(r)),
-          // WeChat Pay pays back on its own time: the query may not say SUCCESS yet, or ever
-          refundQuery: (q) => failing(async () => (net.refundStatus ? { status: net.refundStatus } : wx.refundQuery(q))),
-        };
-        a.alipayGateway = { execute: (r) => failing(() => ali.execute(r)) };
-      },
+      beforeReady: throughNet,
     });
     app = f.app;
     await seedLearning(f.t.db);
@@ -190,6 +196,32 @@ describe.each(testEngines())('orders closed and paid back at the payment service
       expect(await app.payCloser.sweep(new Date(t0 + 4 * MINUTE))).toEqual([{ outTradeNo: a.out_trade_no, done: 'closed' }]);
       expect((await row(a.out_trade_no!)).closeDueAt).toBeNull();
       expect(await payInSheet('wxpay', a)).toBe('-1 订单已关闭');
+    });
+
+    it('two instances sweeping at once ask each due close once', async () => {
+      const handle = await f.t.another();
+      const second = await buildTrainingServer({ db: handle.db, settings: { ...loadSettings({}), dataDir: f.t.dataDir }, logger: false });
+      throughNet(second);
+      try {
+        net.down = true;
+        const nos: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const no = `VMDUE${i}${Date.now()}`;
+          await createOrder(f.t.db, { outTradeNo: no, traineeOid: oid, planId: 1, amountFen: 3000, service: 'wxpay', merchant: MCH });
+          await closeOrder(f.t.db, no);
+          nos.push(no);
+        }
+        net.down = false;
+        closesAsked.length = 0;
+        const later = new Date(Date.now() + MINUTE);
+        const [one, two] = await Promise.all([app.payCloser.sweep(later), second.payCloser.sweep(later)]);
+        expect([...one, ...two].map((r) => r.outTradeNo).sort()).toEqual([...nos].sort());
+        expect(closesAsked.sort()).toEqual([...nos].sort());
+        for (const no of nos) expect((await row(no)).closedAt).not.toBeNull();
+      } finally {
+        await second.close();
+        await handle.close();
+      }
     });
 
     it.each(['wxpay', 'alipay'] as const)(
