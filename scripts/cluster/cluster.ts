@@ -2,7 +2,7 @@
 // (round robin, no sticky sessions), with the device page served by nginx and pointed at
 // the proxy. Used by `npm run cluster`, the cluster road of the browser suite and the bench.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { seedDemoData } from '../../server/dev/demoData';
 import { openDatabase } from '../../server/db/index';
 import { freePort, startLocalPostgres, type LocalPostgres } from './postgres';
 import { nginxConfig, reuseportAvailable } from './nginx';
+import { withHostConfig } from '../../shared/hostConfigTag';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -182,7 +183,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const runDir = join(dataDir, 'cluster-run');
     mkdirSync(join(runDir, 'tmp'), { recursive: true });
     const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
-    writeFileSync(join(runDir, 'host-config.json'), JSON.stringify(appConfigFor(base, urlHost, proxy.training, proxy.study)));
+    const pageConfig = appConfigFor(base, urlHost, proxy.training, proxy.study);
+    writeFileSync(join(runDir, 'host-config.json'), JSON.stringify(pageConfig));
+    // the device page with its configuration written in, as the dev page server answers it
+    writeFileSync(join(runDir, 'index.html'), withHostConfig(readFileSync(join(distDir, 'index.html'), 'utf8'), pageConfig));
     const accessLog = join(runDir, 'access.log');
     writeFileSync(accessLog, '');
     const binary = nginxBinary();

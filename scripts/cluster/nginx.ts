@@ -77,6 +77,15 @@ ${upstream('study', s.upstreams.study)}
     listen ${listen(s.ports.app)};
     root ${s.distDir};
     index index.html;
+    # the device page with its configuration written in
+    location = / {
+      rewrite ^ /index.html last;
+    }
+    location = /index.html {
+      alias ${s.runDir}/index.html;
+      default_type text/html;
+      add_header Cache-Control "no-cache";
+    }
     location = /host-config.json {
       alias ${s.runDir}/host-config.json;
       default_type application/json;

@@ -53,6 +53,10 @@ describe('startAll', () => {
     expect(config).not.toHaveProperty('STUDY_PASSWORD');
     const values = Object.values(config).join('\n');
     for (const secret of ['246810', s.settings.jwtSecret, s.settings.studyTicketSecret]) expect(values).not.toContain(secret);
+    // the device page carries the same configuration, so it needs no request for it
+    const page = await (await fetch(s.urls.app)).text();
+    const block = /<script type="application\/json" id="host-config">([^<]*)<\/script>/.exec(page);
+    expect(JSON.parse(block![1]!)).toEqual(config);
   });
 
   it('seeds the demo trainees, their study plans and the question banks', async () => {

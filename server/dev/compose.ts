@@ -14,6 +14,7 @@ import { transportOptions } from '../common/transport';
 import { trainingFailure } from '../common/envelope';
 import { warmFaceEngine } from '../face/engine';
 import { registerPageFiles } from './pageFiles';
+import { withHostConfig } from '../../shared/hostConfigTag';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -140,7 +141,11 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
       return pageConfig();
     });
     if (existsSync(join(distDir, 'index.html'))) {
-      registerPageFiles(pages, distDir);
+      // the device page carries its configuration: no second request before its windows open
+      const devicePage = resolve(distDir, 'index.html');
+      registerPageFiles(pages, distDir, {
+        rewrite: (file, body) => (file === devicePage ? Buffer.from(withHostConfig(body.toString('utf8'), pageConfig())) : undefined),
+      });
     } else {
       notes.push(`no built pages in ${distDir}; run "npm run build"`);
       pages.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app pages are not built yet: run "npm run build".'));

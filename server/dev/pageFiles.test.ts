@@ -85,3 +85,31 @@ describe('the built pages', () => {
     expect(r.body).toBe('');
   });
 });
+
+describe('a page answered rewritten', () => {
+  it('sends the rewritten body, tagged by what it sends, and other files as they are', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pages-'));
+    writeFileSync(join(dir, 'index.html'), '<head></head>');
+    writeFileSync(join(dir, 'other.html'), '<head></head>');
+    let port = 1;
+    const app = Fastify();
+    registerPageFiles(app, dir, {
+      rewrite: (file, body) => (file === join(dir, 'index.html') ? Buffer.from(body.toString().replace('<head>', `<head>${port}`)) : undefined),
+    });
+    try {
+      const first = await app.inject({ url: '/' });
+      expect(first.body).toBe('<head>1</head>');
+      const tag = String(first.headers.etag);
+      expect((await app.inject({ url: '/index.html', headers: { 'if-none-match': tag } })).statusCode).toBe(304);
+      // the same file rewritten otherwise is a new answer
+      port = 2;
+      const second = await app.inject({ url: '/', headers: { 'if-none-match': tag } });
+      expect([second.statusCode, second.body]).toEqual([200, '<head>2</head>']);
+      expect(second.headers.etag).not.toBe(tag);
+      expect((await app.inject({ url: '/other.html' })).body).toBe('<head></head>');
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -62,13 +62,22 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
+export interface PageFileOptions {
+  /**
+   * The body a page is answered with instead of its file's bytes (the device page with
+   * its configuration written in), or undefined for the file as it is.
+   */
+  rewrite?: (file: string, body: Buffer) => Buffer | undefined;
+}
+
 /**
  * GET (and HEAD) of every file under `root`: hashed build assets are cached for good,
  * everything else is checked every time (ETag, 304).
  */
-export function registerPageFiles(app: FastifyInstance, root: string): void {
+export function registerPageFiles(app: FastifyInstance, root: string, options: PageFileOptions = {}): void {
   const base = resolve(root);
   const kept = new Map<string, Kept>();
+  const tag = (body: Buffer) => `"${createHash('sha1').update(body).digest('base64url')}"`;
 
   const answer = async (req: FastifyRequest, reply: FastifyReply) => {
     const file = pagePath(base, req.url);
@@ -80,12 +89,15 @@ export function registerPageFiles(app: FastifyInstance, root: string): void {
     let k = kept.get(file);
     if (!k || k.size !== stat.size || k.mtimeMs !== stat.mtimeMs) {
       const body = readFileSync(file);
-      k = { size: stat.size, mtimeMs: stat.mtimeMs, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+      k = { size: stat.size, mtimeMs: stat.mtimeMs, body, etag: tag(body) };
       kept.set(file, k);
     }
-    reply.header('ETag', k.etag);
-    if (matches(req.headers['if-none-match'], k.etag)) return reply.code(304).send();
-    return reply.send(k.body);
+    const rewritten = options.rewrite?.(file, k.body);
+    const body = rewritten ?? k.body;
+    const etag = rewritten ? tag(rewritten) : k.etag;
+    reply.header('ETag', etag);
+    if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.send(body);
   };
   app.get('/*', answer);
 }

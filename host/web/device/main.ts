@@ -2,6 +2,7 @@ import type { Host } from '../../contract';
 import { Device, readSettings } from './device';
 import { testApi } from './testapi';
 import { fsReady } from './modules';
+import { readHostConfig } from '../../../shared/hostConfigTag';
 
 declare global {
   interface Window {
@@ -15,7 +16,7 @@ declare global {
 
 async function loadConfig(): Promise<Record<string, unknown>> {
   try {
-    // preloaded by index.html; the server sends it uncached
+    // uncached on the server
     const r = await fetch('/host-config.json');
     if (!r.ok) return {};
     const v = await r.json();
@@ -35,7 +36,9 @@ const ready = new Promise<void>((r) => (markReady = r));
 // so the synchronous file and database calls always find them.
 const filesReady = Promise.race([fsReady, new Promise<void>((r) => setTimeout(r, 3000))]);
 
-loadConfig().then((raw) => {
+// the page server writes the configuration into the page; a plain file server leaves it to a request
+const written = readHostConfig(document);
+(written ? Promise.resolve(written) : loadConfig()).then((raw) => {
   const device = new Device(readSettings(raw, new URLSearchParams(location.search)), raw, {
     screen: $('screen'),
     windows: $('windows'),
