@@ -20,6 +20,10 @@ const WRITE_BEHIND_MS = 100;
 
 // written synchronously when the page is hidden: IndexedDB may not finish before an unload
 const JOURNAL = 'velmora.fs.journal';
+// set before the first write to IndexedDB: from then on a start waits for the stored tree
+const STORED_MARK = 'velmora.fs.stored';
+// every key the host and the app keep in local storage starts so
+const OWN_PREFIX = 'velmora.';
 const JOURNAL_MAX_CHARS = 3_500_000;
 
 const dirty = new Map<string, 'put' | 'delete'>();
@@ -68,6 +72,7 @@ async function writeBehind(): Promise<void> {
   const batch = [...dirty.keys()];
   dirty.clear();
   inflight.add(batch);
+  markStored();
   const tx = idb.transaction(STORE, 'readwrite');
   const store = tx.objectStore(STORE);
   for (const key of batch) {
@@ -123,6 +128,29 @@ function writeJournal(): void {
     localStorage.setItem(JOURNAL, text);
   } catch (e) {
     console.warn('[host] file journal not written', e);
+  }
+}
+
+function markStored(): void {
+  try {
+    if (localStorage.getItem(STORED_MARK) === null) localStorage.setItem(STORED_MARK, '1');
+  } catch {
+    /* no local storage: every start waits for IndexedDB */
+  }
+}
+
+/**
+ * Nothing of the app or the host has ever been kept on this device (a first start): the
+ * stored tree is empty, and pages need not wait for IndexedDB to say so. Anything once
+ * written to IndexedDB set the mark first, and so do the app's first preferences.
+ */
+export function nothingStoredYet(kv: Pick<Storage, 'length' | 'key'> | undefined): boolean {
+  if (!kv) return false;
+  try {
+    for (let i = 0; i < kv.length; i++) if (kv.key(i)?.startsWith(OWN_PREFIX)) return false;
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -217,11 +245,18 @@ export function fetchWidget(pathOrKey: string): Promise<void> {
   return f;
 }
 
-/** Resolves when the stored tree is loaded and the preloaded packaged files are fetched. */
+const firstStart = nothingStoredYet(typeof localStorage === 'undefined' ? undefined : localStorage);
+const storedLoaded = loadStored()
+  .catch(() => undefined)
+  .then(replayJournal);
+
+/**
+ * Resolves when the stored tree is loaded and the preloaded packaged files are fetched. On a
+ * first start the tree is known to be empty: only the packaged files are waited for (the
+ * IndexedDB round trips still run, and find nothing).
+ */
 export const fsReady: Promise<void> = Promise.all([
-  loadStored()
-    .catch(() => undefined)
-    .then(replayJournal),
+  firstStart ? undefined : storedLoaded,
   ...PRELOADED_WIDGET_FILES.map((f) => fetchWidget(f)),
 ]).then(() => undefined);
 
