@@ -16,13 +16,15 @@ describe('start, sign-in and main window in a real browser', () => {
     expect(await page.evaluate(() => (window as any).__velmoraDevice.permissions())).toMatchObject({ camera: 'granted', storage: 'granted' });
     const login = await frameOf(page, 'login');
     await login.locator('#phone').waitFor();
-    // every picture of the form is there (no broken images), also after the eye is toggled
-    const broken = () => login.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length);
-    await expect.poll(broken).toBe(0);
+    // the eye is drawn, struck through while the password is hidden
+    const slash = () => login.locator('#eye .slash').evaluate((l) => getComputedStyle(l).display);
+    expect((await login.locator('#eye').boundingBox())?.width).toBeGreaterThan(10);
+    expect(await slash()).not.toBe('none');
     await login.locator('#eye').click();
-    await expect.poll(broken).toBe(0);
+    expect(await slash()).toBe('none');
     expect(await login.locator('#passwd').getAttribute('type')).toBe('text');
     await login.locator('#eye').click();
+    expect(await slash()).not.toBe('none');
     await shot(page, 'login');
 
     await signIn(page, '13800000001');

@@ -4,13 +4,12 @@
  */
 import { effect } from 'vue';
 import { state, toggleEye, openRegister, openForget, signIn } from './login';
-import eyeOpen from './image/eye_open.svg';
-import eyeClosed from './image/eye_close.svg';
 
 export function bindLoginView(doc: Document): void {
   const phone = doc.getElementById('phone') as HTMLInputElement;
   const passwd = doc.getElementById('passwd') as HTMLInputElement;
-  const eye = doc.getElementById('eye') as HTMLImageElement;
+  // the eye is markup of the page: its stroke shows while the password is hidden
+  const eye = doc.getElementById('eye') as unknown as SVGSVGElement;
 
   // whatever was typed before the script ran counts
   if (phone.value) state.username = phone.value;
@@ -22,8 +21,7 @@ export function bindLoginView(doc: Document): void {
     if (phone.value !== state.username) phone.value = state.username;
     if (passwd.value !== state.passwd) passwd.value = state.passwd;
     passwd.type = state.isopen ? 'text' : 'password';
-    eye.src = state.isopen ? eyeOpen : eyeClosed;
-    eye.alt = state.isopen ? '隐藏密码' : '显示密码';
+    eye.setAttribute('aria-label', state.isopen ? '隐藏密码' : '显示密码');
     eye.setAttribute('aria-pressed', state.isopen ? 'true' : 'false');
   });
 

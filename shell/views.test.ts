@@ -48,10 +48,11 @@ describe('sign-in view', () => {
     type(pw, 'pw');
     expect([loginState.username, loginState.passwd]).toEqual(['13800000001', 'pw']);
     const click = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('click', { cancelable: true }));
+    const eye = document.getElementById('eye')!;
     click('eye');
-    expect(pw.type).toBe('text');
+    expect([pw.type, eye.getAttribute('aria-pressed'), eye.getAttribute('aria-label')]).toEqual(['text', 'true', '隐藏密码']);
     click('eye');
-    expect(pw.type).toBe('password');
+    expect([pw.type, eye.getAttribute('aria-pressed'), eye.getAttribute('aria-label')]).toEqual(['password', 'false', '显示密码']);
     expect(document.getElementById('register')!.textContent).toBe('点击注册');
     expect(document.getElementById('forget')!.textContent).toBe('忘记密码?');
     expect(document.getElementById('signin')!.textContent).toBe('');
