@@ -71,6 +71,10 @@ describe('answers text', () => {
     ['{"x":"11#"}', false, ExamTexts.badAnswers],
     ['{"9":"91#"}', false, ExamTexts.foreignQuestion],
     ['{"__proto__":"1#"}', false, ExamTexts.badAnswers],
+    ['{"1":"#11#"}', false, ExamTexts.badAnswers],
+    // a long run of digits with a wrong character at its end is refused at once (a pattern of
+    // nested repeats tried every split of the run first: this case never finished)
+    [`{"1":"${'1'.repeat(60)}x"}`, false, ExamTexts.badAnswers],
   ])('%j', (text, ok, expected) => {
     const r = parseAnswers(text, [1, 2]);
     expect(r.ok).toBe(ok);

@@ -227,6 +227,7 @@ export async function answerKey(db: Kysely<Database>, examIds: readonly number[]
 export type ParsedAnswers = { ok: true; answers: Map<number, number[]> } | { ok: false; reason: string };
 
 const MAX_ANSWERS_TEXT = 64 * 1024;
+const ANSWER_TEXT = /^(?:\d[\d#]*)?$/;
 
 /**
  * The `answers` field: JSON of question id → answer text, each text a run of option
@@ -252,7 +253,9 @@ export function parseAnswers(text: string | undefined, paper: readonly number[])
     if (!inPaper.has(examId)) return { ok: false, reason: ExamTexts.foreignQuestion };
     if (typeof value !== 'string' && typeof value !== 'number') return { ok: false, reason: ExamTexts.badAnswers };
     const answer = String(value);
-    if (!/^(\d{1,15}#*)*$/.test(answer)) return { ok: false, reason: ExamTexts.badAnswers };
+    // digits and "#", starting with a digit: one pass, whatever the text (nested repeats
+    // here would try every split of a long run of digits before refusing it)
+    if (!ANSWER_TEXT.test(answer)) return { ok: false, reason: ExamTexts.badAnswers };
     answers.set(examId, answer.split('#').filter(Boolean).map(Number));
   }
   return { ok: true, answers };
