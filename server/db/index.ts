@@ -10,6 +10,7 @@ import type { Database } from './schema';
 import { migrationList } from './migrations/index';
 import { PreparingClient } from './prepared';
 import { OneSchemaPostgresDialect } from './schemaIntrospector';
+import { checkpointOffThread } from './walCheckpoints';
 
 export type { Database } from './schema';
 export { TraineeStatus } from './schema';
@@ -156,10 +157,19 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // through the file on every look-up: a page cache of 64 MB, the file mapped for reads
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
+    // checkpoints off the request path
+    const release = checkpointOffThread(sqlite, file);
     const cached = withStatementCache(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
     embedded.set(db, cached);
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+    handle = {
+      db,
+      dialect: 'sqlite',
+      close: async () => {
+        await release();
+        await db.destroy();
+      },
+    };
   }
   if (options.migrate !== false) {
     try {
