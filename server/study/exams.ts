@@ -229,34 +229,47 @@ export type ParsedAnswers = { ok: true; answers: Map<number, number[]> } | { ok:
 const MAX_ANSWERS_TEXT = 64 * 1024;
 const ANSWER_TEXT = /^(?:\d[\d#]*)?$/;
 
+const QUESTION_ID = /^\d{1,15}$/;
+
 /**
- * The `answers` field: JSON of question id → answer text, each text a run of option
- * ids each followed by "#" (single answers may come without). Anything else, or a
- * question outside the paper, is refused whole.
+ * Why the `answers` field is refused, or undefined when it may be handed in: JSON of
+ * question id → answer text, each text a run of option ids each followed by "#" (single
+ * answers may come without). Anything else, or a question outside the paper, is refused
+ * whole.
  */
-export function parseAnswers(text: string | undefined, paper: readonly number[]): ParsedAnswers {
+export function answersRefusal(text: string | undefined, paper: readonly number[]): string | undefined {
   const raw = (text ?? '').trim();
-  if (raw === '') return { ok: true, answers: new Map() };
-  if (raw.length > MAX_ANSWERS_TEXT) return { ok: false, reason: ExamTexts.badAnswers };
+  if (raw === '') return undefined;
+  if (raw.length > MAX_ANSWERS_TEXT) return ExamTexts.badAnswers;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { ok: false, reason: ExamTexts.badAnswers };
+    return ExamTexts.badAnswers;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, reason: ExamTexts.badAnswers };
-  const inPaper = new Set(paper);
-  const answers = new Map<number, number[]>();
-  for (const [id, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!/^\d{1,15}$/.test(id)) return { ok: false, reason: ExamTexts.badAnswers };
-    const examId = Number(id);
-    if (!inPaper.has(examId)) return { ok: false, reason: ExamTexts.foreignQuestion };
-    if (typeof value !== 'string' && typeof value !== 'number') return { ok: false, reason: ExamTexts.badAnswers };
-    const answer = String(value);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return ExamTexts.badAnswers;
+  const record = parsed as Record<string, unknown>;
+  for (const id of Object.keys(record)) {
+    if (!QUESTION_ID.test(id)) return ExamTexts.badAnswers;
+    if (!paper.includes(Number(id))) return ExamTexts.foreignQuestion;
+    const value = record[id];
+    if (typeof value !== 'string' && typeof value !== 'number') return ExamTexts.badAnswers;
     // digits and "#", starting with a digit: one pass, whatever the text (nested repeats
     // here would try every split of a long run of digits before refusing it)
-    if (!ANSWER_TEXT.test(answer)) return { ok: false, reason: ExamTexts.badAnswers };
-    answers.set(examId, answer.split('#').filter(Boolean).map(Number));
+    if (!ANSWER_TEXT.test(typeof value === 'string' ? value : String(value))) return ExamTexts.badAnswers;
+  }
+  return undefined;
+}
+
+/** The `answers` field as question id → chosen option ids, when it may be handed in. */
+export function parseAnswers(text: string | undefined, paper: readonly number[]): ParsedAnswers {
+  const reason = answersRefusal(text, paper);
+  if (reason !== undefined) return { ok: false, reason };
+  const raw = (text ?? '').trim();
+  const answers = new Map<number, number[]>();
+  if (raw === '') return { ok: true, answers };
+  for (const [id, value] of Object.entries(JSON.parse(raw) as Record<string, string | number>)) {
+    answers.set(Number(id), String(value).split('#').filter(Boolean).map(Number));
   }
   return { ok: true, answers };
 }

@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema';
 import { fail, ok, Reasons, type StudyEnvelope } from '../envelope';
 import type { StudyContext } from '../app';
 import { loadPlans, studyStep } from '../plans';
-import { answerKey, type AnswerKey, type StudyTestPaperTable, ExamTexts, parseAnswers, questionRecord, validTimeText } from '../exams';
+import { answerKey, answersRefusal, type AnswerKey, type StudyTestPaperTable, ExamTexts, questionRecord, validTimeText } from '../exams';
 import {
   ANSWER_GRACE_MS,
   Sittings,
@@ -268,8 +268,8 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     if (sitting.submittedAt !== null) return repeatOf(sitting);
     const sent = (fields.examIdList ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (sent.length !== ids.length || sent.some((id, i) => id !== String(ids[i]))) return fail(ExamTexts.listMismatch);
-    const parsed = parseAnswers(answersText, ids);
-    if (!parsed.ok) return fail(parsed.reason);
+    const answersRefused = answersRefusal(answersText, ids);
+    if (answersRefused !== undefined) return fail(answersRefused);
 
     // only what the service recorded counts, never the answers sent along
     const recorded = (sitting as SittingWithAnswers).recorded;
