@@ -28,7 +28,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 const MB = 1024 * 1024;
 
 describe('WAL checkpoints off the serving connection', () => {
-  it('keep the WAL small while commits never checkpoint, and close leaves everything in the file', async () => {
+  it.each([['a first database'], ['the next, opened after the first was closed']])('keep the WAL of %s small while commits never checkpoint, and close leaves everything in the file', async () => {
     const dir = freshDir();
     const file = join(dir, 'velmora.db');
     const handle = await openDatabase({ dataDir: dir, migrate: false });

@@ -15,6 +15,7 @@ const EVERY_MS = 50;
 const ON_COMMIT_PAGES = 1000;
 /** the thread gets this long to let go of a file at close */
 const RELEASE_MS = 2000;
+const LINGER_MS = 2000;
 
 type Message = { type: 'opened' | 'closed' | 'failed'; id: number; message?: string };
 
@@ -53,7 +54,9 @@ function start(): Worker {
   });
   w.on('error', () => undefined); // the exit that follows is handled
   w.on('exit', () => {
-    if (worker === w) worker = null;
+    // a thread stopped after its last file was let go has nothing left here
+    if (worker !== w) return;
+    worker = null;
     for (const [id, entry] of held) {
       held.delete(id);
       onCommit(entry.sqlite);
@@ -91,10 +94,13 @@ export function checkpointOffThread(sqlite: BetterSqlite3.Database, file: string
       };
       w.postMessage({ type: 'close', id });
     }).then(() => {
-      if (held.size === 0 && worker === w) {
-        worker = null;
-        void w.terminate();
-      }
+      // the thread stops a little after its last file was let go (tests open and close files by the hundred)
+      setTimeout(() => {
+        if (held.size === 0 && worker === w) {
+          worker = null;
+          void w.terminate();
+        }
+      }, LINGER_MS).unref();
     });
   };
 }
