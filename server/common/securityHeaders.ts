@@ -84,9 +84,10 @@ export async function registerSecurityHeaders(
   });
   if (Object.values(options.directives).every((sources) => sources.every((source) => typeof source === 'string'))) {
     // a policy without functions gives every reply the same headers: taken from helmet once
-    const fixed = headersOf(apply);
+    // names in lower case, as the reply keeps them: no case folding per request
+    const fixed = Object.entries(headersOf(apply)).map(([name, value]) => [name.toLowerCase(), value] as const);
     app.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(fixed);
+      for (let i = 0; i < fixed.length; i++) reply.header(fixed[i]![0], fixed[i]![1]);
       done();
     });
     return;
