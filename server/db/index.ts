@@ -11,6 +11,7 @@ import { migrationList } from './migrations/index';
 import { PreparingClient } from './prepared';
 import { OneSchemaPostgresDialect } from './schemaIntrospector';
 import { checkpointOffThread } from './walCheckpoints';
+import { shareReads, type SharedReads } from './readThread';
 
 export type { Database } from './schema';
 export { TraineeStatus } from './schema';
@@ -100,6 +101,18 @@ export function runAtOnce<R>(db: Kysely<any>, query: CompiledQuery<R>): Promise<
   }
 }
 
+/** Reads the embedded database lets its read thread run. */
+const sharedReads = new WeakMap<Kysely<any>, SharedReads>();
+
+/**
+ * Runs a compiled read on the embedded database's read thread, answered as `runAtOnce`
+ * would answer it. Undefined on PostgreSQL, and whenever the serving connection is to read
+ * it itself (the thread not ready, a transaction open on the connection).
+ */
+export function readOffThread<R>(db: Kysely<any>, query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined {
+  return sharedReads.get(db)?.read(query);
+}
+
 /** What Kysely's SQLite driver gives for a query. */
 function runOn<R>(sqlite: BetterSqlite3.Database, query: CompiledQuery<R>): QueryResult<R> {
   const statement = sqlite.prepare(query.sql);
@@ -162,10 +175,13 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const cached = withStatementCache(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
     embedded.set(db, cached);
+    const reads = shareReads(sqlite, file, (query) => runOn(cached, query));
+    sharedReads.set(db, reads);
     handle = {
       db,
       dialect: 'sqlite',
       close: async () => {
+        await reads.release();
         await release();
         await db.destroy();
       },

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { keepPrepared } from '../db/prepared';
-import { runAtOnce } from '../db/index';
+import { readOffThread, runAtOnce } from '../db/index';
 
 /** A compiled query run on the service's database, or with `on`, inside a transaction. */
 export type CompiledRunner<A extends unknown[], R> = ((...args: A) => Promise<QueryResult<R>>) & {
@@ -22,6 +22,7 @@ export type CompiledRunner<A extends unknown[], R> = ((...args: A) => Promise<Qu
 export function compiledQuery<A extends unknown[], R>(
   db: Kysely<any>,
   build: (...args: any[]) => Compilable<R>,
+  options: { readOffThread?: boolean } = {},
 ): CompiledRunner<A, R> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: number[] = [];
@@ -43,7 +44,7 @@ export function compiledQuery<A extends unknown[], R>(
   };
   const run = (...args: A) => {
     const query = bound(args);
-    return runAtOnce(db, query) ?? db.executeQuery<R>(query);
+    return (options.readOffThread ? readOffThread(db, query) : undefined) ?? runAtOnce(db, query) ?? db.executeQuery<R>(query);
   };
   return Object.assign(run, {
     on: (executor: Kysely<any>) => (...args: A) => executor.executeQuery<R>(bound(args)),

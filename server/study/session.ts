@@ -162,8 +162,11 @@ export class SessionStore {
     value: (traineeOid: Expression<string>, ...args: A) => SelectQueryBuilder<any, any, Record<string, T>>,
   ): (request: FastifyRequest, ...args: A) => Promise<{ traineeOid: string; idHash: string; value: T } | null> {
     // the value's own arguments are bound after the session's id
-    const select = compiledQuery<[string, ...A], Standing & { withValue: T }>(this.db, (idHash, ...args) =>
-      this.standingSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid'), ...(args as A)).as('withValue')),
+    const select = compiledQuery<[string, ...A], Standing & { withValue: T }>(
+      this.db,
+      (idHash, ...args) => this.standingSelect(idHash).select(value(sql.ref<string>('study_session.traineeOid'), ...(args as A)).as('withValue')),
+      // the busiest look-ups: read beside the serving thread where the engine can
+      { readOffThread: true },
     );
     return async (request, ...args) => {
       const idHash = this.idHashOf(request);
