@@ -38,10 +38,12 @@ describe('WAL checkpoints off the serving connection', () => {
 
     await sql`create table filler (x text)`.execute(handle.db);
     // twelve rounds of about 1.3 MB: without checkpoints the WAL would hold all of them
+    const pragma = async (name: string) => Number(Object.values((await sql.raw(`pragma ${name}`).execute(handle.db)).rows[0] as object)[0]);
     for (let round = 0; round < 12; round++) {
-      const before = statSync(file).size;
       await sql`insert into filler select hex(randomblob(512)) from (with recursive n(i) as (select 1 union all select i + 1 from n where i < 1000) select i from n)`.execute(handle.db);
-      await until(() => statSync(file).size > before, `round ${round} copied into the database file`);
+      // the database as committed, its last page included, is in the file
+      const committed = (await pragma('page_count')) * (await pragma('page_size'));
+      await until(() => statSync(file).size >= committed, `round ${round} copied into the database file`);
     }
     expect(statSync(`${file}-wal`).size).toBeLessThan(8 * MB);
 
