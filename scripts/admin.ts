@@ -1,6 +1,8 @@
 // Review of new registrations and of class sign-ups, and the study record of a trainee:
 // `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
-//   | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts`, and the orders:
+//   | signups | signup-approve PHONE | signup-refuse PHONE REASON`, the cards set aside:
+// `card-conflicts | card-give PHONE BY | card-keep PHONE BY | card-decisions` (PHONE: the set-aside
+// account; BY: who checked both cards in person), and the orders:
 // `orders PHONE | refunds | refund ORDER | refunded ORDER` (refund: paid back through the
 // payment service; refunded: records money paid back by hand).
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
@@ -12,6 +14,7 @@ import { listPending, reviewRegistration } from '../server/training/routes/regis
 import { formatRecord, studyRecord } from '../server/study/record';
 import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
 import { listCardConflicts } from '../server/training/cardSetAside';
+import { listCardDecisions, settleCardConflict } from '../server/training/cardSettlement';
 import { formatLedger, markRefunded, ordersOf, refundsDue } from '../server/training/payment/ledger';
 import { describeRefund, refundOrder } from '../server/training/payment/refunding';
 import { paymentServices } from '../server/training/payment/services';
@@ -20,10 +23,52 @@ import { findOrder } from '../server/training/payment/orders';
 import type { Settings } from '../server/config';
 
 const USAGE =
-  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | orders PHONE | refunds | refund ORDER | refunded ORDER';
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | card-give PHONE BY | card-keep PHONE BY | card-decisions | orders PHONE | refunds | refund ORDER | refunded ORDER';
 
 const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
 const ORDER_COMMANDS = ['orders', 'refunds', 'refund', 'refunded'];
+const CARD_COMMANDS = ['card-give', 'card-keep', 'card-decisions'];
+
+/** Settling a card set aside, and the decisions made so far. */
+async function cards(db: Parameters<typeof settleCardConflict>[0], command: string, phone: string | undefined, by: string): Promise<number> {
+  if (command === 'card-decisions') {
+    const rows = await listCardDecisions(db);
+    if (!rows.length) console.log('No decisions on identity cards yet.');
+    for (const r of rows) {
+      const what = r.decision === 'given' ? `given to ${r.setAsidePhone ?? '?'}${r.holderPhone ? ` (taken from ${r.holderPhone})` : ''}` : `kept by ${r.holderPhone ?? '(no account)'} (${r.setAsidePhone ?? '?'} stays without it)`;
+      console.log(`${r.decidedAt}\t${r.cardNo}\t${what}\tby ${r.decidedBy}`);
+    }
+    return 0;
+  }
+  if (!by) {
+    console.error(`Say who checked both trainees' cards: npm run admin -- ${command} PHONE YOUR-NAME`);
+    return 2;
+  }
+  const result = await settleCardConflict(db, { phone: phone!, decision: command === 'card-give' ? 'given' : 'kept', by });
+  switch (result.outcome) {
+    case 'unknown':
+      console.error(`No trainee with phone ${phone}.`);
+      return 1;
+    case 'noConflict':
+      console.error(`The trainee with phone ${phone} has no identity card set aside (npm run admin -- card-conflicts lists those that have).`);
+      return 1;
+    case 'alreadySettled':
+      console.error(`The card of ${phone} was already confirmed for the account keeping it, at ${result.settledAt}.`);
+      return 1;
+    case 'taken':
+      console.error(`Identity card of ${phone} is held now by another account (${result.by.phone}), not by the one that kept it: nothing was changed. Check again with npm run admin -- card-conflicts.`);
+      return 1;
+    case 'given':
+      console.log(
+        `${phone}: identity card ${result.cardNo} is now this account's; it may study again.` +
+          (result.from ? ` ${result.from.phone} lost it and is set aside in its place (signed out; listed by card-conflicts).` : ''),
+      );
+      return 0;
+    case 'kept':
+      console.log(`${phone}: confirmed that ${result.holder ? result.holder.phone : 'no other account'} keeps identity card ${result.cardNo}; ${phone} stays without it and leaves the review list.`);
+      return 0;
+  }
+}
 
 /** The orders: a trainee's, the payments to pay back, and recording one paid back. */
 async function orders(db: Parameters<typeof refundsDue>[0], settings: Settings, command: string, arg: string | undefined): Promise<number> {
@@ -96,12 +141,12 @@ async function signups(db: Parameters<typeof listPendingApplications>[0], dataDi
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...SIGNUP_COMMANDS, ...ORDER_COMMANDS];
+  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...CARD_COMMANDS, ...SIGNUP_COMMANDS, ...ORDER_COMMANDS];
   if (!command || !known.includes(command)) {
     console.error(USAGE);
     return 2;
   }
-  if (!['pending', 'signups', 'card-conflicts', 'refunds'].includes(command) && !phone) {
+  if (!['pending', 'signups', 'card-conflicts', 'card-decisions', 'refunds'].includes(command) && !phone) {
     console.error(USAGE);
     return 2;
   }
@@ -110,6 +155,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (SIGNUP_COMMANDS.includes(command)) return await signups(handle.db, settings.dataDir, command, phone, rest.join(' '));
     if (ORDER_COMMANDS.includes(command)) return await orders(handle.db, settings, command, phone);
+    if (CARD_COMMANDS.includes(command)) return await cards(handle.db, command, phone, rest.join(' ').trim());
     if (command === 'pending') {
       const rows = await listPending(handle.db);
       if (!rows.length) console.log('No registrations waiting for review.');

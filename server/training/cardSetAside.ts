@@ -1,11 +1,18 @@
 // Accounts whose identity card was set aside because an earlier account held the same card
 // (stored twice by an old registration race): what a reviewer needs to decide on each.
-import type { Kysely } from 'kysely';
+import type { ColumnType, Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
 declare module '../db/schema' {
   interface Database {
-    trainee_card_set_aside: { oid: string; cardNo: string; keptOid: string; setAsideAt: string };
+    trainee_card_set_aside: {
+      oid: string;
+      cardNo: string;
+      keptOid: string;
+      setAsideAt: string;
+      /** when staff confirmed that the account keeping the card keeps it; null while waiting for review */
+      settledAt: ColumnType<string | null, string | null | undefined, string | null>;
+    };
   }
 }
 
@@ -22,6 +29,7 @@ export async function isCardSetAside(db: Kysely<Database>, row: { oid: string; c
   return (await db.selectFrom('trainee_card_set_aside').select('oid').where('oid', '=', row.oid).executeTakeFirst()) !== undefined;
 }
 
+/** The set-asides waiting for a reviewer's decision. */
 export async function listCardConflicts(db: Kysely<Database>): Promise<CardConflict[]> {
   const rows = await db
     .selectFrom('trainee_card_set_aside as s')
@@ -32,6 +40,7 @@ export async function listCardConflicts(db: Kysely<Database>): Promise<CardConfl
       'a.oid as aOid', 'a.phone as aPhone', 'a.fullname as aName', 'a.createdAt as aCreated',
       'k.phone as kPhone', 'k.fullname as kName', 'k.createdAt as kCreated',
     ])
+    .where('s.settledAt', 'is', null)
     .orderBy('s.cardNo')
     .orderBy('a.createdAt')
     .execute();

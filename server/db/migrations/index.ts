@@ -37,6 +37,7 @@ import * as paymentPriceLookup from './payment-0004_price_lookup';
 import * as paymentAppPaySignature from './payment-0005_app_pay_signature';
 import * as paymentCloseRefund from './payment-0006_close_refund';
 import * as paySandboxRefunds from './paysandbox-0002_refunds';
+import * as registrationCardDecisions from './registration-0004_card_decisions';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -74,4 +75,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0009_plan_cards_kept', studyPlanCardsKept],
   ['payment-0006_close_refund', paymentCloseRefund],
   ['paysandbox-0002_refunds', paySandboxRefunds],
+  ['registration-0004_card_decisions', registrationCardDecisions],
 ];
