@@ -135,6 +135,34 @@ describe('question bank and course exams in a real browser', () => {
     await shot(page, 'exams-mock-score');
   });
 
+  it("a sign question of the bank shows its picture, served from the bank's own data", async () => {
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openPlanHome(page);
+    await study.locator('.van-tabbar-item').filter({ hasText: '题库练习' }).click();
+    await study.locator('.family-jsz').click();
+    const popup = study.locator('.bank-popup-jsz');
+    await popup.locator('.choice', { hasText: '小车C1、C2、C3' }).click();
+    await popup.locator('.choice', { hasText: '科目一' }).click();
+    await popup.locator('.bank-confirm').click();
+    await popup.waitFor({ state: 'hidden' });
+    await study.locator('.start-1').click();
+    await study.locator('.question').waitFor();
+    await settled(study);
+    // in order, the bank holds the whole demo bank: go to its first sign question
+    const at = demoQuestions().findIndex((q) => q.img);
+    expect(at).toBeGreaterThan(0);
+    await study.locator('.exam-list-bar').click();
+    await study.locator('.exam-card .van-tab__panel .card-item:visible').nth(at).click();
+    await expect.poll(() => study.locator('.exam-list-bar .position').textContent()).toBe(`${at + 1}/${demoQuestions().length}`);
+    await study.locator('.exam-card .examListHeader').click();
+    await study.locator('.exam-card').waitFor({ state: 'hidden' });
+    const picture = study.locator('.question .picture img');
+    expect(await picture.getAttribute('src')).toMatch(/\/jpv2\/exam\/img\/[a-z0-9-]+\.svg$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot(page, 'exams-sign-picture');
+  });
+
   it('course road: code "15" → course exam under the countdown → hand-in → course score → the next study step', async () => {
     phone = await studyPhone();
     const { page } = phone;

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import '../study/schema';
 import '../study/exams';
 import { BANK_CODES } from '../study/exams';
+import { pictureAddress, storeQuestionPictures } from '../study/questionPictures';
 
 type Theme = 'law' | 'sign' | 'safe' | 'passenger' | 'cargo' | 'coach' | 'hazmat';
 
@@ -148,7 +149,7 @@ export const FIRST_EXAM_ID = 5001;
 export const detailIdOf = (examId: number, index: number) => examId * 10 + index + 1;
 
 /** The picture address of a sign, served by the study service. */
-export const signPath = (name: string) => `/jpv2/exam/img/${name}.svg`;
+export const signPath = (name: string) => pictureAddress(`${name}.svg`);
 
 const BANK_SIZE = 50;
 
@@ -196,6 +197,8 @@ export async function seedStudyExams(db: Kysely<Database>): Promise<{ questions:
     });
     report.questions = questions.length;
   }
+  // the signs the demo questions show, kept with the bank they belong to
+  await storeQuestionPictures(db, Object.entries(SIGN_SVGS).map(([sign, svg]) => ({ name: `${sign}.svg`, body: svg })));
 
   // one course test paper per plan template that names one: ten questions of ten marks
   const plans = await db.selectFrom('study_plan').select(['id', 'testPaperId', 'examPassScore', 'examQuestionCount']).orderBy('id').execute();

@@ -38,6 +38,7 @@ import * as paymentAppPaySignature from './payment-0005_app_pay_signature';
 import * as paymentCloseRefund from './payment-0006_close_refund';
 import * as paySandboxRefunds from './paysandbox-0002_refunds';
 import * as registrationCardDecisions from './registration-0004_card_decisions';
+import * as studyExamsQuestionPictures from './study-exams-0006_question_pictures';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -76,4 +77,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['payment-0006_close_refund', paymentCloseRefund],
   ['paysandbox-0002_refunds', paySandboxRefunds],
   ['registration-0004_card_decisions', registrationCardDecisions],
+  ['study-exams-0006_question_pictures', studyExamsQuestionPictures],
 ];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
 import type { StudyContext } from '../app';
 import { bankOf, bankQuestionIds, ExamTexts, mockExam, questionRecord, shuffled, type QuestionRecord } from '../exams';
-import { SIGN_SVGS } from '../../seed/studyExams';
+import { questionPicture } from '../questionPictures';
 import { sessionRoute, storedIdRange, wholeNumber } from './support';
 import { ANSWER_GRACE_MS, Sittings, deadlineOf, paperIdsOf } from '../sittings';
 import { registerCourseExam, COURSE_EXAM_OPERATIONS } from './courseExam';
@@ -44,13 +44,11 @@ export async function registerExams(app: FastifyInstance, ctx: StudyContext): Pr
     return { ids } as const;
   }
 
-  // the sign pictures of the bank's questions, by name only
+  // the pictures of the bank's questions, from the bank's own data, by name only
   app.get<{ Params: { name: string } }>('/jpv2/exam/img/:name', async (request, reply) => {
-    const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.name);
-    // own names only: "constructor" and the like are no pictures
-    const svg = m && Object.hasOwn(SIGN_SVGS, m[1]!) ? SIGN_SVGS[m[1]!] : undefined;
-    if (!svg) return reply.code(404).send(fail(ExamTexts.unknownQuestion));
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+    const picture = await questionPicture(db, request.params.name);
+    if (!picture) return reply.code(404).send(fail(ExamTexts.unknownQuestion));
+    return reply.type(picture.mediaType).header('Cache-Control', 'public, max-age=86400').send(picture.body);
   });
 
   sessionRoute(app, ctx, 'randomPractice', async ({ fields }) => {
