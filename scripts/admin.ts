@@ -2,10 +2,12 @@
 // `npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE
 //   | signups | signup-approve PHONE | signup-refuse PHONE REASON`, the cards set aside:
 // `card-conflicts | card-give PHONE BY | card-keep PHONE BY | card-decisions` (PHONE: the set-aside
-// account; BY: who checked both cards in person), and the orders:
+// account; BY: who checked both cards in person), the question bank's pictures: `exam-pictures DIR`
+// (loads every picture file of DIR), and the orders:
 // `orders PHONE | refunds | refund ORDER | refunded ORDER` (refund: paid back through the
 // payment service; refunded: records money paid back by hand).
 // Works on the database the servers use (DATA_DIR, or DATABASE_URL for PostgreSQL).
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadSettings } from '../server/config';
 import { filesDir } from '../server/training/files';
@@ -15,6 +17,7 @@ import { formatRecord, studyRecord } from '../server/study/record';
 import { listPendingApplications, reviewApplication } from '../server/training/signup/applications';
 import { listCardConflicts } from '../server/training/cardSetAside';
 import { listCardDecisions, settleCardConflict } from '../server/training/cardSettlement';
+import { loadPictureFolder } from '../server/study/pictureFolder';
 import { formatLedger, markRefunded, ordersOf, refundsDue } from '../server/training/payment/ledger';
 import { describeRefund, refundOrder } from '../server/training/payment/refunding';
 import { paymentServices } from '../server/training/payment/services';
@@ -23,7 +26,7 @@ import { findOrder } from '../server/training/payment/orders';
 import type { Settings } from '../server/config';
 
 const USAGE =
-  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | card-give PHONE BY | card-keep PHONE BY | card-decisions | orders PHONE | refunds | refund ORDER | refunded ORDER';
+  'usage: npm run admin -- pending | approve PHONE | reject PHONE [note] | record PHONE | signups | signup-approve PHONE | signup-refuse PHONE REASON | card-conflicts | card-give PHONE BY | card-keep PHONE BY | card-decisions | exam-pictures DIR | orders PHONE | refunds | refund ORDER | refunded ORDER';
 
 const SIGNUP_COMMANDS = ['signups', 'signup-approve', 'signup-refuse'];
 const ORDER_COMMANDS = ['orders', 'refunds', 'refund', 'refunded'];
@@ -141,7 +144,7 @@ async function signups(db: Parameters<typeof listPendingApplications>[0], dataDi
 
 async function main(argv: string[]): Promise<number> {
   const [command, phone, ...rest] = argv;
-  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', ...CARD_COMMANDS, ...SIGNUP_COMMANDS, ...ORDER_COMMANDS];
+  const known = ['pending', 'approve', 'reject', 'record', 'card-conflicts', 'exam-pictures', ...CARD_COMMANDS, ...SIGNUP_COMMANDS, ...ORDER_COMMANDS];
   if (!command || !known.includes(command)) {
     console.error(USAGE);
     return 2;
@@ -176,6 +179,18 @@ async function main(argv: string[]): Promise<number> {
         const kept = r.kept ? `${r.kept.phone}\t${r.kept.fullname}\t${r.kept.createdAt}` : '(that account no longer exists)';
         console.log(`${r.cardNo}\tset aside: ${r.setAside.phone}\t${r.setAside.fullname}\t${r.setAside.createdAt}\tkept by: ${kept}`);
       }
+      return 0;
+    }
+    if (command === 'exam-pictures') {
+      const folder = await stat(phone!).catch(() => null);
+      if (!folder?.isDirectory()) {
+        console.error(`${phone} is no folder on this machine.`);
+        return 1;
+      }
+      const { loaded, skipped, missing } = await loadPictureFolder(handle.db, phone!);
+      console.log(`${loaded.length} picture(s) loaded into the question bank${loaded.length ? `: ${loaded.join(', ')}` : ''}.`);
+      if (skipped.length) console.log(`Left alone (a picture is a file named with lower-case letters, digits and dashes, then .svg, .png, .jpg, .gif or .webp): ${skipped.join(', ')}`);
+      if (missing.length) console.log(`Questions still show pictures the bank lacks: ${missing.join(', ')}`);
       return 0;
     }
     if (command === 'record') {

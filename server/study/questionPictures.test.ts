@@ -4,7 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { buildStudyServer } from './app';
-import { pictureAddress, storeQuestionPictures } from './questionPictures';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pictureAddress, questionPicture, storeQuestionPictures } from './questionPictures';
+import { loadPictureFolder } from './pictureFolder';
 
 // bytes a text column would mangle: a zero, high bytes, a lone CR
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x0d, 0x7f]);
@@ -70,5 +74,40 @@ describe.each(testEngines())('question pictures on %s', (engine) => {
       await expect(storeQuestionPictures(t.db, [{ name, body: PNG }])).rejects.toThrow(`"${name}" is no picture name`);
     }
     expect((await t.db.selectFrom('study_question_picture').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(['own-stop.png', 'own-yield.svg']);
+  });
+});
+
+describe.each(testEngines())("loading a deployment's picture folder on %s", (engine) => {
+  let t: TestDatabase;
+  let dir = '';
+  beforeAll(async () => {
+    t = await openTestDatabase(engine);
+    dir = mkdtempSync(join(tmpdir(), 'velmora-bank-pictures-'));
+  });
+  afterAll(async () => {
+    await t?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads every picture file, leaves other entries alone, and names what the questions still lack', async () => {
+    await t.db
+      .insertInto('study_question')
+      .values([
+        { examId: 1, examType: '0', content: 'q1', img: pictureAddress('stop.png'), explainContent: '' },
+        { examId: 2, examType: '0', content: 'q2', img: pictureAddress('yield.svg'), explainContent: '' },
+        { examId: 3, examType: '0', content: 'q3', img: pictureAddress('stop.png'), explainContent: '' },
+        { examId: 4, examType: '0', content: 'q4', img: '', explainContent: '' },
+      ])
+      .execute();
+    writeFileSync(join(dir, 'stop.png'), PNG);
+    writeFileSync(join(dir, 'notes.txt'), 'not a picture');
+    writeFileSync(join(dir, 'Big.PNG'), PNG);
+    mkdirSync(join(dir, 'old.svg'));
+    expect(await loadPictureFolder(t.db, dir)).toEqual({ loaded: ['stop.png'], skipped: ['Big.PNG', 'notes.txt', 'old.svg'], missing: ['yield.svg'] });
+    const stored = await questionPicture(t.db, 'stop.png');
+    expect(stored?.mediaType).toBe('image/png');
+    expect(Buffer.from(stored!.body).equals(PNG)).toBe(true);
+    writeFileSync(join(dir, 'yield.svg'), SVG);
+    expect((await loadPictureFolder(t.db, dir)).missing).toEqual([]);
   });
 });
