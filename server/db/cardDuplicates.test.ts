@@ -2,18 +2,13 @@
 // registration race) still starts: the earliest account keeps the card, the others are set
 // aside for review and lose nothing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { migrate, openDatabase, type DatabaseHandle, type Dialect } from './index';
-import { migrationList } from './migrations/index';
+import type { Dialect } from './index';
 import { isUniqueViolation } from './errors';
-import { newTestSchema, testEngines } from './testing';
+import { openTestDatabaseBefore, testEngines, type DatabaseBeforeMigration } from './testing';
 import { listCardConflicts } from '../training/cardSetAside';
 
 const CARD_INDEX_MIGRATION = 'registration-0002_code_tries';
-const beforeCardIndex = migrationList.slice(0, migrationList.findIndex(([name]) => name === CARD_INDEX_MIGRATION));
 
 // [oid, phone, cardNo, createdAt]
 const TRAINEES: Array<[string, string, string | null, string]> = [
@@ -40,22 +35,16 @@ const cases: Case[] = testEngines().flatMap((engine): Case[] =>
 );
 
 describe.each(cases)('card index over duplicate cards on $engine (after a failed run: $afterFailedRun)', ({ engine, afterFailedRun }) => {
-  let handle: DatabaseHandle | null = null;
-  let dataDir = '';
+  let handle: DatabaseBeforeMigration | null = null;
   afterEach(async () => {
-    await handle?.close();
+    await handle?.dispose();
     handle = null;
-    rmSync(dataDir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
 
   it('keeps the earliest account per card, sets the others aside, deletes nothing, and then holds the card unique', async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cards-'));
-    const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-    const schema = url ? newTestSchema() : undefined;
-    handle = await openDatabase({ dataDir, databaseUrl: url, schema, migrate: false });
+    handle = await openTestDatabaseBefore(engine, CARD_INDEX_MIGRATION);
     const db = handle.db;
-    await migrate(db, schema, beforeCardIndex);
     for (const [oid, phone, cardNo, createdAt] of TRAINEES) {
       await db.insertInto('trainee').values({ oid, phone, passwordHash: 'x', fullname: oid, cardNo, createdAt, updatedAt: createdAt }).execute();
     }
@@ -66,7 +55,7 @@ describe.each(cases)('card index over duplicate cards on $engine (after a failed
 
     const warnings: string[] = [];
     vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
-    await migrate(db, schema);
+    await handle.migrateRest();
 
     const cards = Object.fromEntries((await db.selectFrom('trainee').select(['oid', 'cardNo']).execute()).map((r) => [r.oid, r.cardNo]));
     expect(cards).toEqual({

@@ -1,32 +1,20 @@
 // Moving the bank's pictures into the database: a bank whose questions showed demo signs keeps
 // the ones they name, and gets no other.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { migrate, openDatabase, type DatabaseHandle } from './index';
-import { migrationList } from './migrations/index';
-import { newTestSchema, testEngines } from './testing';
+import { openTestDatabaseBefore, testEngines, type DatabaseBeforeMigration } from './testing';
 import '../study/questionPictures';
 
-const before = migrationList.slice(0, migrationList.findIndex(([name]) => name === 'study-exams-0006_question_pictures'));
 
 describe.each(testEngines())('question pictures moved into the database on %s', (engine) => {
-  let handle: DatabaseHandle | null = null;
-  let dataDir = '';
+  let handle: DatabaseBeforeMigration | null = null;
   afterEach(async () => {
-    await handle?.close();
+    await handle?.dispose();
     handle = null;
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('keeps the demo signs the stored questions name, and only those', async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-pictures-'));
-    const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-    const schema = url ? newTestSchema() : undefined;
-    handle = await openDatabase({ dataDir, databaseUrl: url, schema, migrate: false });
+    handle = await openTestDatabaseBefore(engine, 'study-exams-0006_question_pictures');
     const db = handle.db;
-    await migrate(db, schema, before);
     await db
       .insertInto('study_question')
       .values([
@@ -37,7 +25,7 @@ describe.each(testEngines())('question pictures moved into the database on %s', 
         { examId: 5, examType: '0', content: 'q5', img: '', explainContent: '' },
       ])
       .execute();
-    await migrate(db, schema);
+    await handle.migrateRest();
     const rows = await db.selectFrom('study_question_picture').select(['name', 'mediaType', 'body']).orderBy('name').execute();
     expect(rows.map((r) => [r.name, r.mediaType])).toEqual([
       ['no-entry.svg', 'image/svg+xml'],

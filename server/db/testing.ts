@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type DatabaseHandle, type Dialect } from './index';
+import { migrate, openDatabase, type DatabaseHandle, type Dialect } from './index';
+import { migrationList } from './migrations/index';
 import { newTestRun, testSchemaName } from './testSchemas';
 
 export interface TestDatabase extends DatabaseHandle {
@@ -60,6 +61,38 @@ export async function openTestDatabase(engine: Dialect): Promise<TestDatabase> {
     async dispose() {
       await handle.close();
       // the run's schemas are dropped together once it ends (see test-global-setup.ts)
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh database as it stood before the named migration ran, for tests of what that migration does to stored rows. */
+export interface DatabaseBeforeMigration extends DatabaseHandle {
+  /** runs the named migration and every one after it, as the next start would */
+  migrateRest(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function openTestDatabaseBefore(engine: Dialect, migrationName: string): Promise<DatabaseBeforeMigration> {
+  const at = migrationList.findIndex(([name]) => name === migrationName);
+  if (at < 0) throw new Error(`no migration named ${migrationName}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const url = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = url ? newTestSchema() : undefined;
+  let handle: DatabaseHandle;
+  try {
+    handle = await openDatabase({ dataDir, databaseUrl: url, schema, migrate: false });
+    await migrate(handle.db, schema, migrationList.slice(0, at));
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...handle,
+    migrateRest: () => migrate(handle.db, schema),
+    async dispose() {
+      await handle.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
