@@ -45,6 +45,16 @@ describe('nginx configuration', () => {
     expect(listens(nginxConfig(setup(over)))).toEqual(expected);
   });
 
+  it('lets idle connections to an instance go before the instance closes them (5 s)', () => {
+    const upstreams = [...nginxConfig(setup()).matchAll(/upstream (\w+) \{([^}]*)\}/g)];
+    expect(upstreams.map((m) => m[1])).toEqual(['training', 'study']);
+    for (const [, , body] of upstreams) {
+      const idle = /keepalive_timeout (\d+)s;/.exec(body!);
+      expect(idle).not.toBeNull();
+      expect(Number(idle![1]) * 1000).toBeLessThan(5000);
+    }
+  });
+
   const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
   it.skipIf(!nginx)('is a configuration this machine’s nginx accepts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
