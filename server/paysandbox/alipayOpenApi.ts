@@ -13,10 +13,10 @@ export interface AlipayOpenApiOptions {
   trades: SandboxTrades;
 }
 
-/** Alipay's signed text: every field but `sign`, sorted, "k=v" joined by "&". */
-export function alipayRequestSignText(fields: Record<string, string>): string {
+/** Alipay's signed text: every field but `sign` (and `sign_type` for notifications), sorted, "k=v" joined by "&". */
+export function alipaySignText(fields: Record<string, string>, dropSignType = false): string {
   return Object.keys(fields)
-    .filter((k) => k !== 'sign')
+    .filter((k) => k !== 'sign' && !(dropSignType && k === 'sign_type'))
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&');
@@ -83,7 +83,7 @@ export function sandboxAlipayGateway(o: AlipayOpenApiOptions): AlipayGateway {
       const method = fields.method ?? '';
       let good = false;
       try {
-        good = fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(alipayRequestSignText(fields), 'utf8').verify(o.keys().appPublicKey, fields.sign ?? '', 'base64');
+        good = fields.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(alipaySignText(fields), 'utf8').verify(o.keys().appPublicKey, fields.sign ?? '', 'base64');
       } catch {
         good = false;
       }

@@ -17,7 +17,7 @@ import { fromWxXml, toWxXml } from '../training/payment/wxXml';
 import { httpDeliver, RETRY_DELAYS_MS, type Deliver } from './deliver';
 import { sandboxSecret } from './secret';
 import { SandboxTrades } from './trades';
-import { sandboxAlipayGateway } from './alipayOpenApi';
+import { alipaySignText, sandboxAlipayGateway } from './alipayOpenApi';
 
 export type Outcome = 'pay' | 'cancel' | 'fail';
 
@@ -66,15 +66,6 @@ const stamp = (d = new Date()) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 };
 const digits = (n: number) => Array.from({ length: n }, () => randomInt(10)).join('');
-
-/** Alipay's signed text: every field but `sign` (and `sign_type` for notifications), sorted, "k=v" joined by "&". */
-function alipaySignText(fields: Record<string, string>, dropSignType: boolean): string {
-  return Object.keys(fields)
-    .filter((k) => k !== 'sign' && !(dropSignType && k === 'sign_type'))
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-}
 
 export class PaySandbox {
   private readonly deliver: Deliver;
