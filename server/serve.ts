@@ -51,7 +51,7 @@ export async function serveOne(kind: ServerKind, env: Env = process.env): Promis
     if (kind === 'training') {
       app = await buildTrainingServer({ db: handle.db, settings, allowedOrigins: origins, logger: { level: 'warn' } });
     } else {
-      app = await buildStudyServer({ db: handle, settings, corsOrigins: origins, logger: false });
+      app = await buildStudyServer({ db: handle, settings, corsOrigins: origins, logger: { level: 'warn' } });
     }
     await app.listen({ host: settings.host, port: kind === 'training' ? settings.trainingPort : settings.studyPort });
   } catch (err) {

@@ -171,7 +171,7 @@ export async function startAll(options: StartOptions = {}): Promise<Started> {
         settings,
         corsOrigins: origins,
         allowedOrigins: origins,
-        logger: !quiet,
+        logger,
       });
       await study.listen({ host: settings.host, port: settings.studyPort });
       servers.push(study);

@@ -1,6 +1,6 @@
 // The reference study service: /jpv2/h5/*.do, form-encoded POSTs answered with
 // `{ flag, message, errorMessage }`, a cookie session opened by personLogin.do.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import { Kysely } from 'kysely';
 import { createServiceApp } from '../common/app';
@@ -54,7 +54,8 @@ export interface StudyServerOptions {
   now?: () => Date;
   /** the dice of the random face checks, a number in [0, 1) (tests) */
   random?: () => number;
-  logger?: boolean;
+  /** Fastify's logger; none when not given (tests) */
+  logger?: FastifyServerOptions['logger'];
 }
 
 export interface StudyContext {
