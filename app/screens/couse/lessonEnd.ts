@@ -4,7 +4,8 @@
  * and removed only once the study server has answered it. One that cannot reach the
  * server (no network, the server down) is sent again when the network is back, every
  * few seconds until then, and when the study client signs in again after a reload or a
- * restart of the app, in the order the lessons ended. Each report belongs to the account
+ * restart of the app, in the order the lessons ended. One the server holds back until the
+ * sign-in's face check is passed is sent again right after the pass. Each report belongs to the account
  * that watched; another trainee signed in on the phone leaves it for its owner. Its state
  * is shown to the trainee. The study window talks to one study server at a time: a report
  * kept from before its address changed goes to the server it uses now, whose answer (taken,
@@ -47,6 +48,11 @@ export const MAX_KEPT = 200;
 export const ACCOUNT_KEY = 'studyAccount';
 /** the server's refusal of a request without a live session: the report waits for the next sign-in */
 const SIGNED_OUT = '登录已失效，请重新登录';
+/**
+ * the server's refusal of an end while the sign-in owes a face check: it credits the end once
+ * the check is passed, so the report waits for the pass
+ */
+const FACE_FIRST = '请先完成人脸验证再学习';
 
 export const EndReportTexts = {
   pending: '网络不可用，本课的学习记录已保存，网络恢复后将自动提交',
@@ -136,6 +142,11 @@ export function resumeAfterReload(routeName: unknown): void {
   if (mine().length) void flush(true);
 }
 
+/** A face check was passed: an end that waited for it is sent now. */
+export function faceCheckPassed(): void {
+  if (mine().length) void flush(true);
+}
+
 /** The network is back: send what is kept now. */
 export function networkBack(): void {
   if (mine().length) void flush(true);
@@ -167,7 +178,10 @@ async function flush(again: boolean): Promise<void> {
   let taken = false;
   try {
     let last: KeptEnd | undefined;
-    for (let next = mine()[0]; next; next = mine()[0]) {
+    // reports that wait for a face check stay kept; the others go on past them
+    const waiting: KeptEnd[] = [];
+    const nextToSend = () => mine().find((r) => !waiting.some((w) => sameReport(w, r)));
+    for (let next = nextToSend(); next; next = nextToSend()) {
       // storage that would not let go of an answered report must not make this loop forever
       if (last && sameReport(last, next)) break;
       last = next;
@@ -182,6 +196,10 @@ async function flush(again: boolean): Promise<void> {
         // no session to take it: it waits for the next sign-in (the trainee was told to sign in)
         endReport.state = 'idle';
         return;
+      }
+      if (!result.ok && refusedAs(result.reply, FACE_FIRST)) {
+        waiting.push(next);
+        continue;
       }
       // taken, or refused with a reason the reply step has shown: either way it is answered
       forget(next);

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertBase, alertConfrm } from '../../../frame/dialogs';
 import { stripDataPrefix } from '../face';
-import { client, unmountClient, flush, type Client } from './fixture';
+import { KEPT_ENDS_KEY, resetLessonEnds, signedIn } from '../lessonEnd';
+import { client, opName, unmountClient, flush, type Client } from './fixture';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -16,6 +17,7 @@ beforeEach(() => {
   vi.mocked(alertConfrm).mockClear();
 });
 afterEach(() => {
+  resetLessonEnds();
   unmountClient();
   vi.unstubAllGlobals();
 });
@@ -36,14 +38,18 @@ describe('data-address prefix', () => {
 });
 
 describe('face verification screen', () => {
-  async function faceScreen(verdicts: unknown[], camera: Array<{ data: string; base64Data?: string } | undefined>) {
+  async function faceScreen(
+    verdicts: unknown[],
+    camera: Array<{ data: string; base64Data?: string } | undefined>,
+    treePlayHandle: unknown = { isFace: false, message: { wareId: 202, polyvId: '' } },
+  ) {
     const c = await client('/couse/plan', {
       homePage: { plan: [] },
       faceType: { faceType: '1' },
       faceVerify: () => verdicts.shift(),
       checkPlanNode: { code: '10', courseId: '2', lastWareId: '202', lastChapterId: '150' },
       courseChapterTree: [],
-      treePlayHandle: { isFace: false, message: { wareId: 202, polyvId: '' } },
+      treePlayHandle,
     });
     c.device.permissions.camera = true;
     await c.router.push({ name: 'couseFace' });
@@ -99,5 +105,21 @@ describe('face verification screen', () => {
     c.router.back();
     await flush();
     expect(c.router.currentRoute.value.name).toBe('couseFace');
+  });
+
+  it('a match sends the lesson end that waited for it, before the study step', async () => {
+    const ACCOUNT = '42010119900101123X';
+    signedIn(ACCOUNT);
+    const { c, press } = await faceScreen([{ code: '00', message: '人脸验证通过' }], [{ data: '', base64Data: '/9j/BBB' }], (req: { body: string }) =>
+      new URLSearchParams(req.body).get('handleType') === '1'
+        ? { wareId: 201, finished: true, creditedSeconds: 300 }
+        : { isFace: false, message: { wareId: 202, polyvId: '' } },
+    );
+    c.device.store.set(KEPT_ENDS_KEY, [{ account: ACCOUNT, polyvId: 'demo-video-01', ts: '1700000000000', polyvSign: 'ab'.repeat(32), endedAt: Date.now() }]);
+    await press();
+    const ops = c.sent.map((s) => opName(s.url) + (s.body.includes('handleType=1') ? ' end' : ''));
+    expect(ops.slice(ops.indexOf('faceVerify'), ops.indexOf('checkPlanNode') + 1)).toEqual(['faceVerify', 'treePlayHandle end', 'checkPlanNode']);
+    expect(c.of('treePlayHandle')[0]).toEqual({ handleType: '1', polyvId: 'demo-video-01', ts: '1700000000000', polyvSign: 'ab'.repeat(32) });
+    expect(c.device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@ import { setHost } from '../../../../host/contract';
 import { FakeDevice } from '../../../../host/fake';
 import { alertBase } from '../../../frame/dialogs';
 import { flush, stubFetch } from '../../../test/support';
-import { ACCOUNT_KEY, KEPT_ENDS_KEY, endReport, reportLessonEnd, resetLessonEnds, resumeAfterReload, signedIn, withinBound } from '../lessonEnd';
+import { ACCOUNT_KEY, KEPT_ENDS_KEY, endReport, faceCheckPassed, reportLessonEnd, resetLessonEnds, resumeAfterReload, signedIn, withinBound } from '../lessonEnd';
 
 vi.mock('../../../frame/dialogs', () => ({
   dialogTitle: '温馨提示',
@@ -43,6 +43,11 @@ describe('a lesson-finished report on the device', () => {
       'refused for want of a live session: it waits for the next sign-in',
       { body: { flag: false, message: null, errorMessage: '登录已失效，请重新登录' } },
       { kept: true, state: 'idle', alert: '登录已失效，请重新登录' },
+    ],
+    [
+      'refused until the face check the sign-in owes is passed: it waits for the pass',
+      { body: { flag: false, message: null, errorMessage: '请先完成人脸验证再学习' } },
+      { kept: true, state: 'idle', alert: '请先完成人脸验证再学习' },
     ],
     ['no network', 'network-error', { kept: true, state: 'pending' }],
     ['the server restarting (HTTP 502)', { status: 502, body: '<html>Bad Gateway</html>' }, { kept: true, state: 'pending' }],
@@ -105,6 +110,32 @@ describe('lesson ends kept by the page before a reload', () => {
     answerFirst({ body: { flag: false, message: null, errorMessage: '登录已失效，请重新登录' } });
     await flush();
     expect(ends(sent)).toEqual(['v-1', 'v-1']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
+    expect(endReport.state).toBe('done');
+  });
+});
+
+describe('a lesson end waiting for a face check', () => {
+  const ACCOUNT = '42010119900101123X';
+  const FACE_FIRST = { body: { flag: false, message: null, errorMessage: '请先完成人脸验证再学习' } };
+  const TAKEN = { body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } };
+  const kept = (polyvId: string) => ({ account: ACCOUNT, polyvId, ts: '1700000000000', polyvSign: `sign-${polyvId}`, endedAt: Date.now() - 60_000 });
+  const ends = (sent: Array<{ body: string }>) => sent.map((s) => new URLSearchParams(s.body).get('polyvId'));
+
+  it('holds back no other kept end, and goes in once the check is passed', async () => {
+    // v-own ended in this sign-in, which now owes a check; v-earlier was kept from an earlier one
+    device.store.set(KEPT_ENDS_KEY, [kept('v-own'), kept('v-earlier')]);
+    let faceOwed = true;
+    const { sent } = stubFetch((req) => (faceOwed && new URLSearchParams(req.body).get('polyvId') === 'v-own' ? FACE_FIRST : TAKEN));
+    signedIn(ACCOUNT);
+    await flush();
+    expect(ends(sent)).toEqual(['v-own', 'v-earlier']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toEqual([kept('v-own')].map((r) => ({ ...r, endedAt: expect.any(Number) })));
+
+    faceOwed = false;
+    faceCheckPassed();
+    await flush();
+    expect(ends(sent)).toEqual(['v-own', 'v-earlier', 'v-own']);
     expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
     expect(endReport.state).toBe('done');
   });
