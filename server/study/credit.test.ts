@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { openTestDatabase, testEngines, type TestDatabase } from '../db/testing';
 import { TraineeStatus } from '../db/schema';
 import { buildStudyServer } from './app';
@@ -485,6 +486,44 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       expect(text).toContain('2025-03-10 09:00:04  passed 09:00:06 (1 photo)  plan requires a check / 重点营运车辆驾驶员培训');
       const dev = (await app.inject({ method: 'GET', url: `/jpv2/dev/record?phone=${phone}` })).json();
       expect(dev.message.faceDemands.map((d: { state: string }) => d.state)).toEqual(['not attempted', 'not passed', 'not passed', 'passed']);
+    });
+
+    /** Makes every `op` on `table` fail from now on, as a process killed just before it would leave it undone. */
+    async function cutOff(op: 'insert' | 'update', table: string): Promise<() => Promise<void>> {
+      if (engine === 'postgres') {
+        await sql.raw(`create function cut_off() returns trigger language plpgsql as $$ begin raise exception 'cut off'; end $$`).execute(db.db);
+        await sql.raw(`create trigger cut_off before ${op} on ${table} for each row execute function cut_off()`).execute(db.db);
+        return async () => {
+          await sql.raw(`drop trigger cut_off on ${table}`).execute(db.db);
+          await sql.raw('drop function cut_off()').execute(db.db);
+        };
+      }
+      await sql.raw(`create trigger cut_off before ${op} on ${table} begin select raise(abort, 'cut off'); end`).execute(db.db);
+      return async () => void (await sql.raw('drop trigger cut_off').execute(db.db));
+    }
+
+    type T = Awaited<ReturnType<typeof trainee>>;
+    const PLAN = '2025年度企业安全培训';
+    const FACE_PLAN = '重点营运车辆驾驶员培训';
+    it.each<[string, number, 'insert' | 'update', string, (t: T) => Promise<{ flag: boolean }>, (t: T) => Promise<boolean>, string]>([
+      ['the demand of a lesson start', 35, 'insert', PLAN, (t) => t.start(104, 12), async (t) => (await t.start(104, 12)).message.isFace, 'first lesson of the day'],
+      ['the demand of a plan choice', 37, 'insert', '', async (t) => t.post('player.do', { personPlanId: ((await t.post('homePage.do')).message.plan as Array<{ planName: string; personPlanId: number }>).find((p) => p.planName === FACE_PLAN)!.personPlanId }), async (t) => (await t.choose(FACE_PLAN)).isFace, 'plan requires a check'],
+      ['the pass of the check', 36, 'update', PLAN, (t) => t.post('faceVerify.do', { imageBase64Str: PHOTO }), async (t) => (await t.start(104, 12)).message.isFace, 'first lesson of the day'],
+    ])('%s cut off before its last write leaves the check owed and in the record, as before the request', async (_what, i, op, plan, request, asksForFace, reason) => {
+      const t = await trainee(app, CARDS[i]);
+      if (plan) await t.choose(plan);
+      if (op === 'update') expect(await asksForFace(t)).toBe(true);
+      const restore = await cutOff(op, 'study_face_demand');
+      try {
+        expect((await request(t)).flag).toBe(false);
+      } finally {
+        await restore();
+      }
+      // still owed: study waits for a check, which the record shows as asked
+      expect(await asksForFace(t)).toBe(true);
+      await t.passFace();
+      const record = (await studyRecord(db.db, phoneOf(i), clock))!;
+      expect(record.faceDemands.map((d) => [d.reason, d.attempts, d.state])).toEqual([[reason, 1, 'passed']]);
     });
 
     it('parallel lesson starts that ask for a face record one demand', async () => {

@@ -203,10 +203,10 @@ export class SessionStore {
     return row;
   }
 
-  /** Writes the changes; false when the session ended meanwhile (nothing was written). */
-  async update(session: StudySession, changes: Partial<Omit<StudySession, 'idHash' | 'traineeOid'>>): Promise<boolean> {
+  /** Writes the changes (inside `db`'s transaction when given); false when the session ended meanwhile (nothing was written). */
+  async update(session: StudySession, changes: Partial<Omit<StudySession, 'idHash' | 'traineeOid'>>, db: Kysely<Database> = this.db): Promise<boolean> {
     Object.assign(session, changes);
-    const res = await this.db.updateTable('study_session').set(changes).where('idHash', '=', session.idHash).executeTakeFirst();
+    const res = await db.updateTable('study_session').set(changes).where('idHash', '=', session.idHash).executeTakeFirst();
     return Number(res.numUpdatedRows) === 1;
   }
 }

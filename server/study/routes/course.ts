@@ -112,8 +112,12 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
    */
   async function oweFace(session: StudySession, reason: FaceReasonValue, place: { personPlanId: number; wareId: number | null }, now: Date) {
     const newlyOwed = !session.faceDue;
-    await ctx.sessions.update(session, place.wareId === null ? { faceDue: reason } : { faceDue: reason, faceDueWareId: place.wareId });
-    if (newlyOwed) await recordFaceDemand(db, session, reason, place, now);
+    // together: a session owing a check without its demand would lose it from the record,
+    // and with its session row gone it would no longer hold back the ends it started
+    await db.transaction().execute(async (trx) => {
+      await ctx.sessions.update(session, place.wareId === null ? { faceDue: reason } : { faceDue: reason, faceDueWareId: place.wareId }, trx);
+      if (newlyOwed) await recordFaceDemand(trx, session, reason, place, now);
+    });
   }
 
   // the busiest request of a deadline day: the session's standing and the cards in one statement
@@ -136,8 +140,10 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     const isFace = studying && (planAsks || !!session.faceDue);
     const faceDue = planAsks && !session.faceDue ? FaceReason.plan : session.faceDue ?? null;
     const newlyOwed = !session.faceDue && faceDue !== null;
-    await ctx.sessions.update(session, { personPlanId: id, faceDue });
-    if (newlyOwed) await recordFaceDemand(db, session, FaceReason.plan, { personPlanId: id, wareId: null }, ctx.now());
+    await db.transaction().execute(async (trx) => {
+      await ctx.sessions.update(session, { personPlanId: id, faceDue }, trx);
+      if (newlyOwed) await recordFaceDemand(trx, session, FaceReason.plan, { personPlanId: id, wareId: null }, ctx.now());
+    });
     return ok({ isFace, personPlanId: id });
   });
 

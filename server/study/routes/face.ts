@@ -43,32 +43,41 @@ export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
     const now = ctx.now().toISOString();
     // every refusal leaves the trainee on the face screen, free to try again
     const refusal = verdict.match ? '' : verdict.reason ?? FaceVerdictTexts.refused;
-    await ctx.db
-      .insertInto('study_face_check')
-      .values({
-        id: randomUUID(),
-        traineeOid: session.traineeOid,
-        sessionHash: session.idHash,
-        personPlanId: session.personPlanId === null ? null : Number(session.personPlanId),
-        wareId: session.faceDue && session.faceDueWareId !== null && session.faceDueWareId !== undefined ? Number(session.faceDueWareId) : null,
-        reason: session.faceDue ?? '',
-        checkedAt: now,
-        verdict: verdict.match ? '00' : '01',
-        note: refusal,
-      })
-      .execute();
-    // the pass belongs to this session: it clears the check it owed and the chosen plan's;
-    // it counts only when it was recorded (a session ended during the check has none)
-    const recorded =
-      verdict.match &&
-      (await ctx.sessions.update(session, {
-        faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
-        facePassedAt: now,
-        faceDue: null,
-        faceDueWareId: null,
-      }));
-    // the photo counts for the check the session was asked for, which a pass closes
-    await faceAttempted(ctx.db, session.idHash, recorded ? now : null);
+    // the photo, the session's pass and its demand's are written together: a pass kept by the
+    // session but not by its demand would refuse the ends kept from this sign-in later
+    const recorded = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('study_face_check')
+        .values({
+          id: randomUUID(),
+          traineeOid: session.traineeOid,
+          sessionHash: session.idHash,
+          personPlanId: session.personPlanId === null ? null : Number(session.personPlanId),
+          wareId: session.faceDue && session.faceDueWareId !== null && session.faceDueWareId !== undefined ? Number(session.faceDueWareId) : null,
+          reason: session.faceDue ?? '',
+          checkedAt: now,
+          verdict: verdict.match ? '00' : '01',
+          note: refusal,
+        })
+        .execute();
+      // the pass belongs to this session: it clears the check it owed and the chosen plan's;
+      // it counts only when it was recorded (a session ended during the check has none)
+      const passed =
+        verdict.match &&
+        (await ctx.sessions.update(
+          session,
+          {
+            faceVerifiedPlanId: session.personPlanId ?? session.faceVerifiedPlanId,
+            facePassedAt: now,
+            faceDue: null,
+            faceDueWareId: null,
+          },
+          trx,
+        ));
+      // the photo counts for the check the session was asked for, which a pass closes
+      await faceAttempted(trx, session.idHash, passed ? now : null);
+      return passed;
+    });
     if (!verdict.match) return ok({ code: '01', message: '', errorMessage: refusal });
     if (!recorded) return fail(Reasons.notSignedIn);
     return ok({ code: '00', message: FaceVerdictTexts.passed, errorMessage: '' });
