@@ -98,8 +98,10 @@ export function replyStep(reply: unknown): Envelope | undefined {
 /**
  * The study server's base address comes from the host configuration (see endpoints).
  * `overlay` false: a request sent again in the background does not cover the screen.
+ * `envelopeOnly`: a reply that is no envelope of the study server (a Wi-Fi sign-in page
+ * answering in its place) counts as no answer at all, unreported, for a caller that sends again.
  */
-export async function post(url: string, data: FormData, options: { overlay?: boolean } = {}): Promise<PostResult> {
+export async function post(url: string, data: FormData, options: { overlay?: boolean; envelopeOnly?: boolean } = {}): Promise<PostResult> {
   const { headers, body } = requestStep(data, options.overlay ?? true);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
@@ -123,6 +125,10 @@ export async function post(url: string, data: FormData, options: { overlay?: boo
     parsed = JSON.parse(text);
   } catch {
     parsed = undefined; // not an envelope: reported as an unknown failure
+  }
+  if (options.envelopeOnly && !(isEnvelope(parsed) && typeof parsed.flag === 'boolean')) {
+    useStudyStore().popup.show = false;
+    return { ok: false, reason: 'transport', error: new Error('not a reply of the study server') };
   }
   const reply = replyStep(parsed);
   return reply ? { ok: true, reply } : { ok: false, reason: 'refused', reply: parsed };

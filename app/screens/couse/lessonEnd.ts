@@ -189,7 +189,8 @@ async function flush(again: boolean): Promise<void> {
       const result = await post(
         api.treePlayHandle,
         { handleType: 1, polyvId: next.polyvId, ts: next.ts, polyvSign: next.polyvSign },
-        { overlay: !again && endReport.state !== 'pending' },
+        // only the study server's own answer settles a report
+        { overlay: !again && endReport.state !== 'pending', envelopeOnly: true },
       );
       if (!result.ok && result.reason === 'transport') return waitAndRetry();
       if (!result.ok && refusedAs(result.reply, SIGNED_OUT)) {

@@ -51,6 +51,8 @@ describe('a lesson-finished report on the device', () => {
     ],
     ['no network', 'network-error', { kept: true, state: 'pending' }],
     ['the server restarting (HTTP 502)', { status: 502, body: '<html>Bad Gateway</html>' }, { kept: true, state: 'pending' }],
+    ["a page that is not the study server's (a Wi-Fi sign-in page, HTTP 200)", { body: '<html>请登录 Wi-Fi</html>' }, { kept: true, state: 'pending' }],
+    ['a reply that is no envelope of the study server', { body: { status: 'ok' } }, { kept: true, state: 'pending' }],
   ])('%s', async (_name, answer, expected) => {
     const { sent } = stubFetch(() => answer);
     signedIn('42010119900101123x');
