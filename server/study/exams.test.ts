@@ -40,6 +40,18 @@ const RETRY_CASES = [
 ];
 const RETRY_CARDS = RETRY_CASES.map((_, i) => makeIdCard('320102', '19900102', String(201 + i)));
 /** trainees handing in at the same moment */
+/** the plan's paper changed while the trainee has the old one open: a trainee per case */
+const PAPER_CHANGE_CASES = [
+  'the same session starts the new paper',
+  'a new sign-in starts the new paper',
+  'the old paper handed in before the new one is started',
+  'the old paper handed in after the new one was started',
+  'an answer to the old paper after the new one was started',
+  'the old paper ran out of time, failed, before the new one is started',
+  'the old paper ran out of time, passed, before the new one is started',
+];
+const PAPER_CHANGE_CARDS = PAPER_CHANGE_CASES.map((_, i) => makeIdCard('320102', '19900104', String(401 + i)));
+const RACE_CARD = makeIdCard('320102', '19900104', '501');
 const TOGETHER_CARDS = Array.from({ length: 6 }, (_, i) => makeIdCard('320102', '19900103', String(301 + i)));
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
@@ -111,7 +123,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
     await addTrainee(db, '2', OTHER_CARD);
     await addTrainee(db, '3', THIRD_CARD);
     await addTrainee(db, '4', FOURTH_CARD);
-    const more = [...Object.values(CARDS).slice(1), ...RETRY_CARDS, ...TOGETHER_CARDS];
+    const more = [...Object.values(CARDS).slice(1), ...RETRY_CARDS, ...TOGETHER_CARDS, ...PAPER_CHANGE_CARDS, RACE_CARD];
     for (const [i, card] of more.entries()) await addTrainee(db, String(5 + i), card);
     await seedStudy(db.db, { traineeOids: ['1', '2', '3', '4', ...more.map((_, i) => String(5 + i))], now: new Date('2025-03-01T10:00:00') });
     await seedStudyExams(db.db);
@@ -601,6 +613,139 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       const sheet = (pick: (k: (typeof keys)[number]) => number[]) => JSON.stringify(Object.fromEntries(keys.map((k, i) => [exam.examIdList[i], `${pick(k).join('#')}##`])));
       expect((await call('saveTestPaper', handIn(exam, sheet((k) => [k.wrong[0]!])), cookie)).message.score).toBe(0);
       expect((await call('saveTestPaper', handIn(exam, sheet((k) => k.right)), cookie)).errorMessage).toBe(ExamTexts.alreadyHandedIn);
+    });
+
+    /** Staff give the exam plan's template another paper, for the length of `work`. */
+    async function withPlanPaper<T>(testPaperId: string, work: () => Promise<T>): Promise<T> {
+      const plan = db.db.updateTable('study_plan').where('planName', '=', EXAM_PLAN);
+      await plan.set({ testPaperId }).execute();
+      try {
+        return await work();
+      } finally {
+        await plan.set({ testPaperId: 'TP-1007' }).execute();
+      }
+    }
+    const paperQuestions = async (testPaperId: string) =>
+      (await db.db.selectFrom('study_test_paper_question').select('examId').where('testPaperId', '=', testPaperId).orderBy('sort').execute()).map((q) => Number(q.examId));
+    const sittingsOfPlan = (personPlanId: number) =>
+      db.db.selectFrom('study_exam_sitting').selectAll().where('personPlanId', '=', personPlanId).orderBy('startedAt').execute();
+
+    // what the trainee does around the change, and what the service answers
+    type Around = { before?: 'hand in' | 'time up'; start?: 'same session' | 'new sign-in'; after?: 'hand in' | 'answer' };
+    type Expected = {
+      /** the reply to starting the plan's paper after the change: the new paper, or the plan passed */
+      start?: 'new paper' | { passExam: '1'; examResult: string };
+      /** the reply to the old paper's hand-in or answer */
+      old?: object;
+      /** the old sitting as stored: its score and time text, and whether it was replaced */
+      stored: [number | null, string | null, boolean];
+      code: '15' | '20';
+    };
+    const refusedAsReplaced = { flag: false, message: null, errorMessage: '考试试卷已更换，请重新进入考试' };
+    it.each<[string, number, Around, Expected]>([
+      ['the same session starts the new paper', 2, { start: 'same session' }, { start: 'new paper', stored: [null, null, true], code: '15' }],
+      ['a new sign-in starts the new paper', 2, { start: 'new sign-in' }, { start: 'new paper', stored: [null, null, true], code: '15' }],
+      [
+        'the old paper handed in before the new one is started',
+        7,
+        { before: 'hand in', start: 'same session' },
+        {
+          old: { flag: true, message: { score: 70, passScore: 60, pass: true, examCount: 10 }, errorMessage: null },
+          start: { passExam: '1', examResult: '您已通过本课程考试，成绩70分' },
+          stored: [70, '20:00', false],
+          code: '20',
+        },
+      ],
+      ['the old paper handed in after the new one was started', 7, { start: 'same session', after: 'hand in' }, { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], code: '15' }],
+      ['an answer to the old paper after the new one was started', 2, { start: 'same session', after: 'answer' }, { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], code: '15' }],
+      ['the old paper ran out of time, failed, before the new one is started', 2, { before: 'time up', start: 'same session' }, { start: 'new paper', stored: [20, '00:00', false], code: '15' }],
+      [
+        'the old paper ran out of time, passed, before the new one is started',
+        7,
+        { before: 'time up', start: 'same session' },
+        { start: { passExam: '1', examResult: '您已通过本课程考试，成绩70分' }, stored: [70, '00:00', false], code: '20' },
+      ],
+    ])('%s', async (name, right, around, expected) => {
+      const card = PAPER_CHANGE_CARDS[PAPER_CHANGE_CASES.indexOf(name)]!;
+      const cookie = await signIn(card);
+      const personPlanId = await choose(cookie);
+      const exam = await startExam(cookie);
+      const ids = exam.examIdList as number[];
+      // recorded: `right` right answers and one wrong
+      for (const [i, id] of ids.slice(0, right + 1).entries()) await answer(cookie, exam, id, i < right);
+      const keys = await Promise.all(ids.map(keyOf));
+      const sheet = JSON.stringify(Object.fromEntries(ids.slice(0, right).map((id, i) => [id, `${keys[i]!.right.join('#')}##`])));
+      const oldAction = async (what: 'hand in' | 'answer') =>
+        what === 'hand in'
+          ? call('saveTestPaper', { ...handIn(exam, sheet), sittingId: exam.sittingId }, cookie)
+          : answer(cookie, exam, ids[right + 1]!, true);
+
+      await withPlanPaper('TP-1008', async () => {
+        expect((await call('checkPlanNode', { isModify: 0 }, cookie)).message).toMatchObject({ code: '15', testPaperId: 'TP-1008' });
+        if (around.before === 'hand in') expect(await oldAction('hand in')).toEqual(expected.old);
+        if (around.before === 'time up') clock = new Date(clock.getTime() + 31 * 60_000);
+        const from = around.start === 'new sign-in' ? await signIn(card) : cookie;
+        if (from !== cookie) await choose(from);
+        const started = await call('startTestPaper', { examScore: 60, examCount: 10, testPaperId: 'TP-1008' }, from);
+        if (expected.start === 'new paper') {
+          expect(started.message).toMatchObject({ passExam: '0', testpaperId: 'TP-1008', examIdList: await paperQuestions('TP-1008'), leftSeconds: 1800, doneExam: [] });
+          expect(started.message.sittingId).not.toBe(exam.sittingId);
+        } else {
+          expect(started).toEqual({ flag: true, message: expected.start, errorMessage: null });
+        }
+        if (around.after) expect(await oldAction(around.after)).toEqual(expected.old);
+
+        const rows = await sittingsOfPlan(personPlanId);
+        const old = rows.find((r) => r.id === exam.sittingId)!;
+        expect([old.score === null ? null : Number(old.score), old.testTime, old.replacedBy !== null]).toEqual(expected.stored);
+        expect(old.submittedAt).not.toBeNull();
+        // nothing the trainee answered is lost
+        expect(await recordedRows(exam.sittingId)).toHaveLength(right + 1);
+        // the plan has one open paper at most: the new one, which the replaced one names
+        const open = rows.filter((r) => r.submittedAt === null);
+        expect(open.map((r) => [r.id, r.testPaperId])).toEqual(expected.start === 'new paper' ? [[started.message.sittingId, 'TP-1008']] : []);
+        if (expected.stored[2]) expect(old.replacedBy).toBe(started.message.sittingId);
+        expect((await call('checkPlanNode', { isModify: 0 }, from)).message.code).toBe(expected.code);
+        // the new paper is the trainee's to hand in
+        if (expected.start === 'new paper') {
+          expect((await call('saveTestPaper', { ...handIn(started.message, '{}'), sittingId: started.message.sittingId }, from)).message).toMatchObject({ score: 0, pass: false });
+        }
+      });
+    });
+
+    it('starts of the new paper at once through two instances, from two sessions, open one paper and replace the old one once', async () => {
+      const other = await db.another();
+      const second = await buildStudyServer({ db: other, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' }, now: () => clock });
+      try {
+        const phone = await signIn(RACE_CARD);
+        const personPlanId = await choose(phone);
+        const exam = await startExam(phone);
+        await answer(phone, exam, exam.examIdList[0], true);
+        const tablet = await signIn(RACE_CARD);
+        await choose(tablet);
+        await withPlanPaper('TP-1008', async () => {
+          const start = (server: FastifyInstance, cookie: string) =>
+            server.inject({
+              method: 'POST',
+              url: '/jpv2/h5/startTestPaper.do?etc=h5',
+              headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', cookie },
+              payload: form({ examScore: 60, examCount: 10, testPaperId: 'TP-1008' }),
+            });
+          const replies = await Promise.all([app, second, app, second, app, second].map((server, i) => start(server, i % 4 < 2 ? phone : tablet)));
+          expect(replies.map((r) => [r.statusCode, r.json().message?.testpaperId])).toEqual(Array(6).fill([200, 'TP-1008']));
+          const opened = new Set(replies.map((r) => r.json().message.sittingId));
+          expect(opened.size).toBe(1);
+          const rows = await sittingsOfPlan(personPlanId);
+          expect(rows.map((r) => [r.id, r.testPaperId, r.submittedAt === null, r.replacedBy])).toEqual([
+            [exam.sittingId, 'TP-1007', false, [...opened][0]],
+            [[...opened][0], 'TP-1008', true, null],
+          ]);
+          expect(await recordedRows(exam.sittingId)).toHaveLength(1);
+        });
+      } finally {
+        await second.close();
+        await other.close();
+      }
     });
 
     it('no paper while the study step is not the exam, nor for another plan\'s paper id', async () => {

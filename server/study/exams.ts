@@ -54,7 +54,10 @@ export interface StudyExamSittingTable {
   testPaperId: string;
   examIdList: string;
   startedAt: string;
+  /** when it was closed: handed in, closed at its deadline, or replaced */
   submittedAt: string | null;
+  /** the sitting of the plan's new paper that took this one's place while it was open */
+  replacedBy: string | null;
   answers: string | null;
   score: number | null;
   testTime: string | null;

@@ -19,6 +19,7 @@ export const ANSWER_GRACE_MS = 15_000;
 export const SittingTexts = {
   timeUp: '考试时间已到，请交卷',
   movedAway: '考试已在其他设备上继续，请重新进入考试',
+  replaced: '考试试卷已更换，请重新进入考试',
   badAnswer: '答案格式错误',
 } as const;
 
@@ -77,7 +78,7 @@ export function answerIsRight(key: AnswerKey, examId: number, answer: string): b
 /** A sitting with, while it is open, its recorded answers (as a look-up brings them). */
 export type SittingWithAnswers = Sitting & { recorded: Array<{ examId: number; answer: string; correct: number }> | null };
 
-const SITTING_COLUMNS = ['id', 'traineeOid', 'sessionHash', 'personPlanId', 'testPaperId', 'examIdList', 'startedAt', 'submittedAt', 'answers', 'score', 'testTime', 'deadlineAt'] as const;
+const SITTING_COLUMNS = ['id', 'traineeOid', 'sessionHash', 'personPlanId', 'testPaperId', 'examIdList', 'startedAt', 'submittedAt', 'replacedBy', 'answers', 'score', 'testTime', 'deadlineAt'] as const;
 
 /**
  * The trainee's sittings of a plan's paper, newest first, as one JSON text (an array of
@@ -151,15 +152,9 @@ export class Sittings {
     );
   }
 
-  /** The plan's sitting not handed in, if any. */
-  async open(personPlanId: number, testPaperId: string): Promise<Sitting | undefined> {
-    return this.db
-      .selectFrom('study_exam_sitting')
-      .selectAll()
-      .where('personPlanId', '=', personPlanId)
-      .where('testPaperId', '=', testPaperId)
-      .where('submittedAt', 'is', null)
-      .executeTakeFirst();
+  /** The plan's sitting not closed, if any: of the plan's paper, or of the one it had before. */
+  async open(personPlanId: number): Promise<Sitting | undefined> {
+    return this.db.selectFrom('study_exam_sitting').selectAll().where('personPlanId', '=', personPlanId).where('submittedAt', 'is', null).executeTakeFirst();
   }
 
   /** Open sittings of a trainee, whatever the plan. */
@@ -172,8 +167,10 @@ export class Sittings {
   }
 
   /**
-   * Opens a sitting for the plan, or, when one was opened meanwhile (a second device
-   * at the same moment), gives that one: a plan never has two open papers.
+   * Opens a sitting for the plan, or, when one of the same paper was opened meanwhile (a
+   * second device at the same moment), gives that one: a plan never has two open papers.
+   * One still open of another paper (the plan's paper changed while it was open) is closed
+   * as replaced by the new one in the same transaction; its recorded answers stay.
    */
   async start(values: { traineeOid: string; sessionHash: string; personPlanId: number; testPaperId: string; examIdList: number[]; deadline: Date; now: Date }): Promise<Sitting> {
     const row: Sitting = {
@@ -186,16 +183,36 @@ export class Sittings {
       startedAt: values.now.toISOString(),
       deadlineAt: values.deadline.toISOString(),
       submittedAt: null,
+      replacedBy: null,
       answers: null,
       score: null,
       testTime: null,
     };
+    const replace = this.db
+      .updateTable('study_exam_sitting')
+      .set({ submittedAt: row.startedAt, replacedBy: row.id })
+      .where('personPlanId', '=', row.personPlanId)
+      .where('testPaperId', '<>', row.testPaperId)
+      .where('submittedAt', 'is', null)
+      .compile();
+    const insert = this.db.insertInto('study_exam_sitting').values(row).compile();
     try {
-      await this.db.insertInto('study_exam_sitting').values(row).execute();
+      // the embedded database in one step: two connections of one process never wait on each other
+      const atOnce = transactAtOnce(this.db, (run) => {
+        run(replace);
+        run(insert);
+        return true;
+      });
+      if (!atOnce) {
+        await this.db.transaction().execute(async (trx) => {
+          await trx.executeQuery(replace);
+          await trx.executeQuery(insert);
+        });
+      }
       return row;
     } catch (err) {
-      const existing = await this.open(values.personPlanId, values.testPaperId);
-      if (existing) return existing;
+      const existing = await this.open(values.personPlanId);
+      if (existing?.testPaperId === values.testPaperId) return existing;
       throw err;
     }
   }

@@ -39,6 +39,7 @@ import * as paymentCloseRefund from './payment-0006_close_refund';
 import * as paySandboxRefunds from './paysandbox-0002_refunds';
 import * as registrationCardDecisions from './registration-0004_card_decisions';
 import * as studyExamsQuestionPictures from './study-exams-0006_question_pictures';
+import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -78,4 +79,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['paysandbox-0002_refunds', paySandboxRefunds],
   ['registration-0004_card_decisions', registrationCardDecisions],
   ['study-exams-0006_question_pictures', studyExamsQuestionPictures],
+  ['study-exams-0007_paper_replaced', studyExamsPaperReplaced],
 ];

@@ -127,12 +127,12 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     return pass;
   }
 
-  const passedReply = async (personPlanId: number, testPaperId: string, fallback: number) => {
+  // the best score of the plan, whichever of its papers it was on
+  const passedReply = async (personPlanId: number, fallback: number) => {
     const best = await db
       .selectFrom('study_exam_sitting')
       .select((eb) => eb.fn.max('score').as('score'))
       .where('personPlanId', '=', personPlanId)
-      .where('testPaperId', '=', testPaperId)
       .executeTakeFirst();
     return ok({ passExam: '1', examResult: ExamTexts.passed(Number(best?.score ?? fallback)) });
   };
@@ -147,16 +147,23 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     if (testPaperId === '' || testPaperId !== p.plan.testPaperId) return fail(ExamTexts.unknownPaper);
     const paper = await db.selectFrom('study_test_paper').selectAll().where('testPaperId', '=', testPaperId).executeTakeFirst();
     if (!paper) return fail(ExamTexts.unknownPaper);
-    if (Number(p.person.examPassed) === 1) return passedReply(p.person.id, testPaperId, p.plan.examPassScore);
+    if (Number(p.person.examPassed) === 1) return passedReply(p.person.id, p.plan.examPassScore);
     // also a paper already open goes on only where a new one could start (face check included)
     const faceVerified = session.faceVerifiedPlanId !== null && Number(session.faceVerifiedPlanId) === p.person.id;
     if (studyStep(p, faceVerified).code !== '15') return fail(ExamTexts.noExamDue);
 
-    let sitting = await sittings.open(p.person.id, testPaperId);
-    if (sitting && expired(sitting, paper)) {
-      // its time is up: handed in as it stands, never reopened with fresh time
-      if (await closeExpired(sitting)) return passedReply(p.person.id, testPaperId, p.plan.examPassScore);
-      sitting = undefined;
+    let sitting = await sittings.open(p.person.id);
+    if (sitting) {
+      // a paper handed out stands until its deadline, also when the plan has another paper since
+      const itsPaper = sitting.testPaperId === testPaperId ? paper : (await loadedFor(sitting))?.paper;
+      if (itsPaper && expired(sitting, itsPaper)) {
+        // its time is up: handed in as it stands, never reopened with fresh time
+        if (await closeExpired(sitting)) return passedReply(p.person.id, p.plan.examPassScore);
+        sitting = undefined;
+      } else if (sitting.testPaperId !== testPaperId) {
+        // the plan's paper changed while it was open: the new paper's sitting replaces it
+        sitting = undefined;
+      }
     }
     if (!sitting) {
       const questions = await db
@@ -190,7 +197,7 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     if (!/^[0-9a-f-]{36}$/.test(id)) return fail(Reasons.badRequest);
     const sitting = await sittings.byId(id, session.traineeOid);
     if (!sitting) return fail(ExamTexts.noSitting);
-    if (sitting.submittedAt !== null) return fail(ExamTexts.alreadyHandedIn);
+    if (sitting.submittedAt !== null) return fail(sitting.replacedBy ? SittingTexts.replaced : ExamTexts.alreadyHandedIn);
     if (sitting.sessionHash !== session.idHash) return fail(SittingTexts.movedAway);
     return sitting;
   }
@@ -263,8 +270,14 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
     const result = (score: number) => ({ score, passScore: paper.passScore, pass: score >= paper.passScore, examCount: ids.length });
 
     // a hand-in whose reply was lost may be repeated as it was; a paper the service closed
-    // at its deadline answers the device that still held it open
-    const repeatOf = (s: Sitting) => (s.answers === answersText || s.answers === null ? ok(result(Number(s.score))) : fail(ExamTexts.alreadyHandedIn));
+    // at its deadline answers the device that still held it open; one the plan's new paper
+    // replaced counts for nothing
+    const repeatOf = (s: Sitting) =>
+      s.replacedBy
+        ? fail(SittingTexts.replaced)
+        : s.answers === answersText || s.answers === null
+          ? ok(result(Number(s.score)))
+          : fail(ExamTexts.alreadyHandedIn);
     if (sitting.submittedAt !== null) return repeatOf(sitting);
     const sent = (fields.examIdList ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (sent.length !== ids.length || sent.some((id, i) => id !== String(ids[i]))) return fail(ExamTexts.listMismatch);
