@@ -2,7 +2,7 @@
 // a deployment's own bank brings its own, and the demo signs are no longer served to every
 // bank. A bank whose questions already show demo signs keeps those it names.
 import { PostgresAdapter, type Kysely } from 'kysely';
-import { SIGN_SVGS } from '../../seed/studyExams';
+import { SIGN_SVGS } from '../../study/signPictures';
 
 const ADDRESS = '/jpv2/exam/img/';
 
