@@ -1,5 +1,5 @@
 // Twice the text size on a 360-pixel phone: every main screen still shows all of its
-// text, nothing runs out of the page sideways. Pictures in .e2e-artifacts/large-text.
+// text, nothing runs out of the page sideways, no text is squeezed to a few characters. Pictures in .e2e-artifacts/large-text.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
@@ -76,6 +76,11 @@ describe('large text on a narrow phone', () => {
       ['forgetmsgVerify', 'screens/forgetPassword/forgetmsgVerify.html'],
       ['forgetpassword', 'screens/forgetPassword/forgetpassword.html', { phone: '13800000001' }],
       ['addUserInfo', 'screens/addUserInfo/addUserInfo.html'],
+      ['localLesson', 'screens/onlinelearning/localLesson.html', { planType: 2 }],
+      ['exam', 'screens/exam/exam.html'],
+      ['signup', 'screens/signup/signup.html'],
+      ['addinvoiceinfo', 'screens/invoice/addinvoiceinfo.html'],
+      ['einvoice', 'screens/invoice/einvoice.html'],
     ];
     for (const [name, url, param] of screens) {
       await openWindow(page, main, name, url, param);
@@ -85,7 +90,7 @@ describe('large text on a narrow phone', () => {
     expect(report.found).toEqual({});
   });
 
-  it('the study client: plan home, a question and the account page', async () => {
+  it('the study client: plan home, a question, its answer card, a mock exam score and the account page', async () => {
     const report = new Report();
     phone = await studyPhone(undefined, undefined, LARGE);
     const { page } = phone;
@@ -98,6 +103,27 @@ describe('large text on a narrow phone', () => {
     await study.locator('.question').waitFor();
     await study.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await report.check(page, 'study-question');
+    // the answer card's two tabs and its three-digit numbers
+    await study.locator('.exam-list-bar').click();
+    await study.locator('.exam-card .card-item').first().waitFor();
+    await study.locator('.exam-card .card-items').first().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await report.check(page, 'study-answer-card');
+    await study.locator('.exam-card .examListHeader').click();
+    await study.locator('.exam-card').waitFor({ state: 'hidden' });
+    // a mock exam handed in at once: the score in its circle
+    await study.evaluate(() => (location.hash = '#/exam/type'));
+    await study.locator('.start-2').click();
+    await study.locator('.question').waitFor();
+    await study.locator('.van-nav-bar__right').click();
+    const handIn = study.locator('.van-dialog').filter({ hasText: '确定要交卷么' });
+    await handIn.locator('.van-dialog__confirm').click();
+    await study.locator('.score-screen .verdict').waitFor();
+    await report.check(page, 'study-mock-score');
+    const [circle, verdict] = await Promise.all(['.score-screen .circle', '.score-screen .verdict'].map((s) => study.locator(s).boundingBox()));
+    // the verdict sits inside the ring (8 px wide), not across it
+    expect(verdict!.x).toBeGreaterThan(circle!.x + 8);
+    expect(verdict!.x + verdict!.width).toBeLessThan(circle!.x + circle!.width - 8);
+    expect(verdict!.y + verdict!.height).toBeLessThan(circle!.y + circle!.height - 8);
     await study.evaluate(() => (location.hash = '#/user'));
     await study.locator('.van-cell').first().waitFor();
     await report.check(page, 'study-user');

@@ -44,6 +44,29 @@ export function layoutFaults(frame: Frame): Promise<string[]> {
         out.push(`${name(el)}: content ${el.scrollHeight}px high in ${el.clientHeight}px`);
       if (el instanceof HTMLInputElement && el.scrollWidth > el.clientWidth + 1 && cs.textOverflow !== 'ellipsis')
         out.push(`${name(el)}: value "${el.value.slice(0, 12)}" cut without an ellipsis`);
+      // text squeezed into a sliver: a word or two a line, or an ellipsis after a few characters
+      // (a read-only field that shows a title counts as text)
+      const shownField = el instanceof HTMLInputElement && el.readOnly && el.value !== '';
+      if (ownText || shownField) {
+        const text = (shownField
+          ? (el as HTMLInputElement).value
+          : Array.from(el.childNodes)
+              .filter((n) => n.nodeType === Node.TEXT_NODE)
+              .map((n) => n.textContent ?? '')
+              .join('')
+        ).replace(/\s+/g, '');
+        const n = Array.from(text).length;
+        const range = document.createRange();
+        const tops = new Set<number>();
+        for (const t of Array.from(el.childNodes).filter((c) => c.nodeType === Node.TEXT_NODE)) {
+          range.selectNodeContents(t);
+          for (const line of Array.from(range.getClientRects())) if (line.width > 0) tops.add(Math.round(line.top));
+        }
+        const perLine = n / Math.max(1, tops.size);
+        const clampLines = clamped ? Number(cs.webkitLineClamp) || 1 : 0;
+        const shown = ellipsis || (shownField && cs.textOverflow === 'ellipsis') ? (n * el.clientWidth) / Math.max(1, el.scrollWidth) : clamped ? perLine * clampLines : perLine;
+        if (n >= 3 && shown < 4 && n > Math.floor(shown) + 1) out.push(`${name(el)}: ${n} characters squeezed to ${shown.toFixed(1)} ${ellipsis || clamped ? 'shown' : 'a line'}`);
+      }
       if (r.right > vw + 1 && !scrolls(el.parentElement, 'overflowX')) out.push(`${name(el)}: ends at ${Math.round(r.right)}px of ${vw}px`);
       // runs under a neighbour in the flow
       const next = el.nextElementSibling;
