@@ -9,6 +9,7 @@ import { seedStudyExams } from '../seed/studyExams';
 import { BANK_CODES, ExamTexts, isRight, parseAnswers, type QuestionRecord } from './exams';
 import { SittingTexts } from './sittings';
 import { makeIdCard } from '../seed/idcard';
+import { formatRecord, studyRecord } from './record';
 
 const PASSWORD = '246810';
 const CARD = '32010219850312031X';
@@ -25,6 +26,7 @@ const CARDS = {
   late: makeIdCard('320102', '19900101', '104'),
   owner: makeIdCard('320102', '19900101', '105'),
   refused: makeIdCard('320102', '19900101', '106'),
+  record: makeIdCard('320102', '19900101', '107'),
 };
 /** the cases of a hand-in sent again, each with a trainee of its own */
 const RETRY_CASES = [
@@ -746,6 +748,35 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
         await second.close();
         await other.close();
       }
+    });
+
+    it('the study record lists every paper handed out: handed in, closed when its time ran out, still open', async () => {
+      const cookie = await signIn(CARDS.record);
+      await choose(cookie);
+      const at = (hhmmss: string) => new Date(`2025-03-10T${hhmmss}`).toISOString();
+      const first = await startExam(cookie);
+      for (const id of (first.examIdList as number[]).slice(0, 5)) await answer(cookie, first, id, true);
+      clock = new Date('2025-03-10T09:10:00');
+      // the device's own time text is not what the record goes by
+      expect((await call('saveTestPaper', { ...handIn(first, '{}', { testTime: '29:59' }), sittingId: first.sittingId }, cookie)).message.score).toBe(50);
+      clock = new Date('2025-03-10T09:11:00');
+      const second = await startExam(cookie);
+      await answer(cookie, second, second.examIdList[0], true);
+      // the trainee left it; coming back after its 30 minutes the service hands it in and opens a third
+      clock = new Date('2025-03-10T10:00:00');
+      await startExam(cookie);
+
+      const { phone } = await db.db.selectFrom('trainee').select('phone').where('cardNo', '=', CARDS.record).executeTakeFirstOrThrow();
+      const record = (await studyRecord(db.db, phone!, clock))!;
+      expect(record.exams).toEqual([
+        { startedAt: at('09:00:00'), handedInAt: at('09:10:00'), planName: EXAM_PLAN, questions: 10, answered: 5, score: 50, passScore: 60, state: 'not passed', timeRanOut: false },
+        { startedAt: at('09:11:00'), handedInAt: at('09:41:00'), planName: EXAM_PLAN, questions: 10, answered: 1, score: 10, passScore: 60, state: 'not passed', timeRanOut: true },
+        { startedAt: at('10:00:00'), handedInAt: null, planName: EXAM_PLAN, questions: 10, answered: 0, score: null, passScore: 60, state: 'open', timeRanOut: false },
+      ]);
+      const text = formatRecord(record);
+      expect(text).toContain(`2025-03-10 09:00:00 → 2025-03-10 09:10:00  50/60 not passed  5/10 answered  ${EXAM_PLAN}`);
+      expect(text).toContain(`2025-03-10 09:11:00 → 2025-03-10 09:41:00  10/60 not passed  1/10 answered  ${EXAM_PLAN}  (time ran out: handed in by the service)`);
+      expect(text).toContain(`2025-03-10 10:00:00 → —  open  0/10 answered  ${EXAM_PLAN}`);
     });
 
     it('no paper while the study step is not the exam, nor for another plan\'s paper id', async () => {

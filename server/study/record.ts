@@ -1,10 +1,11 @@
 // The study record of one trainee, as a training centre reads it: every lesson play with
 // its start, end and minutes credited, every face check the service asked for (answered
-// or not) and every photo checked with its verdict. Shared by
-// `npm run admin -- record PHONE` and the dev panel.
+// or not), every photo checked with its verdict, and every course exam paper handed out.
+// Shared by `npm run admin -- record PHONE` and the dev panel.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import './schema';
+import './exams';
 import { loadPlans, planRecord } from './plans';
 
 export interface RecordLesson {
@@ -44,12 +45,29 @@ export interface RecordFaceCheck {
   note: string;
 }
 
+/** A course exam paper handed out to the trainee, and what became of it. */
+export interface RecordExam {
+  startedAt: string;
+  /** by the service's clock; for a paper whose time ran out, the end of its time */
+  handedInAt: string | null;
+  planName: string;
+  questions: number;
+  /** answers recorded as he gave them */
+  answered: number;
+  score: number | null;
+  passScore: number | null;
+  state: 'passed' | 'not passed' | 'open';
+  /** nobody handed it in: the service closed it with what was recorded when its time had run out */
+  timeRanOut: boolean;
+}
+
 export interface StudyRecord {
   trainee: { phone: string; fullname: string; cardNo: string };
   plans: Array<{ planName: string; nowStudyTime: number; targetStudyTime: number; studyCount: number; wareCount: number }>;
   lessons: RecordLesson[];
   faceDemands: RecordFaceDemand[];
   faceChecks: RecordFaceCheck[];
+  exams: RecordExam[];
   creditedMinutes: number;
 }
 
@@ -96,6 +114,26 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     .orderBy('f.checkedAt')
     .execute();
 
+  const sittings = await db
+    .selectFrom('study_exam_sitting as s')
+    .innerJoin('study_person_plan as pp', 'pp.id', 's.personPlanId')
+    .innerJoin('study_plan as pl', 'pl.id', 'pp.planId')
+    .leftJoin('study_test_paper as tp', 'tp.testPaperId', 's.testPaperId')
+    .select((eb) => [
+      's.startedAt',
+      's.submittedAt',
+      's.deadlineAt',
+      's.answers',
+      's.score',
+      's.examIdList',
+      'tp.passScore',
+      'pl.planName',
+      eb.selectFrom('study_exam_answer as a').select((a) => a.fn.countAll<number>().as('n')).whereRef('a.sittingId', '=', 's.id').as('answered'),
+    ])
+    .where('s.traineeOid', '=', trainee.oid)
+    .orderBy('s.startedAt')
+    .execute();
+
   const lessons: RecordLesson[] = plays.map((p) => ({
     startedAt: p.startedAt,
     endedAt: p.endedAt,
@@ -129,6 +167,24 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
       verdict: f.verdict === '00' ? 'passed' : 'refused',
       note: f.note,
     })),
+    exams: sittings.map((x) => {
+      const handedIn = x.submittedAt !== null;
+      // handed in by the service, not the trainee: no answer sheet came with it
+      const timeRanOut = handedIn && x.answers === null;
+      const passScore = x.passScore === null ? null : Number(x.passScore);
+      const score = handedIn && x.score !== null ? Number(x.score) : null;
+      return {
+        startedAt: x.startedAt,
+        handedInAt: timeRanOut ? x.deadlineAt ?? x.submittedAt : x.submittedAt,
+        planName: x.planName,
+        questions: (JSON.parse(x.examIdList) as unknown[]).length,
+        answered: Number(x.answered ?? 0),
+        score,
+        passScore,
+        state: !handedIn ? 'open' : score !== null && passScore !== null && score >= passScore ? 'passed' : 'not passed',
+        timeRanOut,
+      };
+    }),
     creditedMinutes: Math.round(lessons.reduce((n, l) => n + l.creditedMinutes, 0) * 100) / 100,
   };
 }
@@ -168,6 +224,13 @@ export function formatRecord(r: StudyRecord): string {
   for (const f of r.faceChecks) {
     const note = f.note ? ` (${f.note})` : '';
     lines.push(`  ${localTime(f.checkedAt)}  ${f.verdict}${note}  ${f.reason}${f.lesson ? ` / ${f.lesson}` : ''}`);
+  }
+  lines.push('', 'Course exams (handed out → handed in, score / pass mark, answers recorded):');
+  if (!r.exams.length) lines.push('  none');
+  for (const e of r.exams) {
+    const result = e.state === 'open' ? 'open' : `${e.score ?? '—'}/${e.passScore ?? '—'} ${e.state}`;
+    const late = e.timeRanOut ? '  (time ran out: handed in by the service)' : '';
+    lines.push(`  ${localTime(e.startedAt)} → ${localTime(e.handedInAt)}  ${result}  ${e.answered}/${e.questions} answered  ${e.planName}${late}`);
   }
   lines.push('', `Minutes credited in all: ${r.creditedMinutes.toFixed(2)}`);
   return lines.join('\n');

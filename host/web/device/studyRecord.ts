@@ -7,6 +7,7 @@ interface RecordReply {
   lessons: Array<{ startedAt: string; endedAt: string | null; lesson: string; planName: string; creditedMinutes: number; state: string; endFromLaterSignIn?: boolean }>;
   faceDemands?: Array<{ demandedAt: string; reason: string; lesson: string; attempts: number; passedAt: string | null; state: string }>;
   faceChecks: Array<{ checkedAt: string; reason: string; lesson: string; verdict: string; note: string }>;
+  exams?: Array<{ startedAt: string; handedInAt: string | null; planName: string; questions: number; answered: number; score: number | null; passScore: number | null; state: string; timeRanOut: boolean }>;
   creditedMinutes: number;
 }
 
@@ -27,7 +28,7 @@ function demandOutcome(d: { attempts: number; passedAt: string | null; state: st
 /**
  * The dev panel's view of a trainee's study record at the reference study server:
  * lessons with start, end and minutes credited, the face checks asked for (answered or
- * not) and the photos checked with their verdicts.
+ * not), the photos checked with their verdicts and the course exam papers.
  */
 export function studyRecordPanel(doc: Document, device: Device, button: (testid: string, text: string, act: () => void) => HTMLButtonElement): Node[] {
   const phone = el(doc, 'input', { value: '13800000001', 'aria-label': 'record phone', 'data-testid': 'dev-record-phone' });
@@ -65,6 +66,17 @@ export function studyRecordPanel(doc: Document, device: Device, button: (testid:
         el(doc, 'h3', { text: 'Face photos checked' }),
         ...(m.faceChecks.length
           ? m.faceChecks.slice(-12).map((f) => line('dev-record-face', `${at(f.checkedAt)} ${f.verdict}${f.note ? ` (${f.note})` : ''} · ${f.reason}`))
+          : ['none']),
+        el(doc, 'h3', { text: 'Course exams' }),
+        ...(m.exams?.length
+          ? m.exams
+              .slice(-12)
+              .map((e) =>
+                line(
+                  'dev-record-exam',
+                  `${at(e.startedAt)} → ${at(e.handedInAt)} ${e.state === 'open' ? 'open' : `${e.score}/${e.passScore} ${e.state}`} · ${e.answered}/${e.questions} answered${e.timeRanOut ? ' · time ran out' : ''}`,
+                ),
+              )
           : ['none']),
       );
     } catch {
