@@ -202,6 +202,13 @@ describe('question bank and course exams in a real browser', () => {
     await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
     await settled(study);
     await shot(page, 'exams-course-next-step');
+
+    // the study record keeps the paper, in the dev panel as for the admin
+    await page.getByTestId('dev-record-phone').fill('13800000001');
+    await page.getByTestId('dev-record-show').click();
+    await expect.poll(() => page.getByTestId('dev-record-exam').allTextContents()).toContainEqual(expect.stringMatching(/ → .* 90\/60 passed · 10\/10 answered$/));
+    await page.getByTestId('dev-record-exam').last().scrollIntoViewIfNeeded();
+    await shot(page, 'exams-course-dev-record');
   });
 
   it('a course exam comes back after a reload, a restart and on a second phone: the same paper, its answers, its deadline', async () => {
