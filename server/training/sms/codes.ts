@@ -280,14 +280,7 @@ export class SmsCodeService {
     const now = this.now();
     if (await this.numberLocked(phone, now)) return { ok: false, reason: 'locked' };
 
-    const latest = await this.db
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('phone', '=', phone)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const latest = await this.latestCode(phone);
     if (!latest) return { ok: false, reason: 'noCode' };
     if (latest.usedAt) return { ok: false, reason: 'used', id: latest.id };
     if (Number(latest.wrongTries) >= this.limits.maxWrongPerCode) return { ok: false, reason: 'burnt' };
@@ -313,6 +306,18 @@ export class SmsCodeService {
     await this.countWrongTry(phone, now);
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
+  }
+
+  /** The code sent last to the number: the only one a check may take. */
+  private latestCode(phone: string) {
+    return this.db
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('phone', '=', phone)
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** Whether the number has had as many wrong codes as it may within the window. */
@@ -372,14 +377,7 @@ export class SmsCodeService {
   async usedLately(phone: string, code: string): Promise<boolean> {
     const now = this.now();
     if (await this.numberLocked(phone, now)) return false;
-    const latest = await this.db
-      .selectFrom('sms_code')
-      .select(['codeHash', 'salt', 'usedAt'])
-      .where('phone', '=', phone)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const latest = await this.latestCode(phone);
     if (!latest?.usedAt || now - Date.parse(latest.usedAt) > this.limits.verifiedTtlMs) return false;
     if (this.matches(phone, code, latest)) return true;
     await this.countWrongTry(phone, now);
