@@ -3,17 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase, readOffThread, type DatabaseHandle } from './index';
+import { checkpointOffThread } from './walCheckpoints';
 
 // every thread the database layer starts, so a test can take it away as a crash would
 const started = vi.hoisted(() => [] as Worker[]);
+const exited = vi.hoisted(() => new Set<Worker>());
 vi.mock('node:worker_threads', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:worker_threads')>();
   class Watched extends real.Worker {
     constructor(...args: ConstructorParameters<typeof real.Worker>) {
       super(...args);
       started.push(this);
+      this.once('exit', () => exited.add(this));
     }
   }
   return { ...real, Worker: Watched };
@@ -50,8 +54,8 @@ async function openWithItems(): Promise<DatabaseHandle> {
 const autocheckpoint = async (handle: DatabaseHandle) =>
   Number(Object.values((await sql`pragma wal_autocheckpoint`.execute(handle.db)).rows[0] as object)[0]);
 
-describe('threads of the SQLite files gone from under their files', () => {
-  it('give the work back to the serving connection, and a later database starting new threads does not take it over', async () => {
+describe('threads of the SQLite files', () => {
+  it('gone from under their files give the work back to the serving connection, and a later database starting new threads does not take it over', async () => {
     const first = await openWithItems();
     await until(() => started.length >= 2, 'both threads started');
     const names = (handle: DatabaseHandle) => sql<{ name: string }>`select name from item order by id`.compile(handle.db);
@@ -74,5 +78,25 @@ describe('threads of the SQLite files gone from under their files', () => {
 
     await sql`insert into item (id, name) values (6, 'item 6')`.execute(first.db);
     expect((await sql`select count(*) as n from item`.execute(first.db)).rows).toEqual([{ n: 6 }]);
+  });
+
+  it('stop once the only file given could not be held', async () => {
+    // the threads of the databases before have stopped
+    await until(() => started.every((w) => exited.has(w)), 'earlier threads stopped');
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-threads-'));
+    const sqlite = new BetterSqlite3(join(dir, 'served.db'));
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('wal_autocheckpoint = 0');
+      const release = checkpointOffThread(sqlite, join(dir, 'missing.db'));
+      const thread = started.at(-1)!;
+      expect(exited.has(thread)).toBe(false);
+      await until(() => sqlite.pragma('wal_autocheckpoint', { simple: true }) === 1000, 'checkpoints on commit');
+      await until(() => exited.has(thread), 'the thread stopped');
+      await release();
+    } finally {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

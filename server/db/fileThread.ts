@@ -111,7 +111,10 @@ export class FileThread {
       if (entry.releasing) return;
       entry.ready = true;
       entry.hooks.opened?.();
-    } else this.letGo(m.fileId, entry, m.type === 'failed');
+    } else {
+      this.letGo(m.fileId, entry, m.type === 'failed');
+      if (this.files.size === 0) this.stopWhenIdle();
+    }
   }
 
   private letGo(fileId: number, entry: Entry, lost: boolean): void {
@@ -121,11 +124,22 @@ export class FileThread {
     entry.released?.();
   }
 
-  private async release(fileId: number, entry: Entry): Promise<void> {
+  /** the thread stops a little after its last file was let go, unless another came meanwhile */
+  private stopWhenIdle(): void {
+    const w = this.worker;
+    setTimeout(() => {
+      if (this.files.size === 0 && w && this.worker === w) {
+        this.worker = null;
+        void w.terminate();
+      }
+    }, LINGER_MS).unref();
+  }
+
+  private release(fileId: number, entry: Entry): Promise<void> {
     entry.ready = false;
     const w = this.worker;
-    if (!this.files.has(fileId) || !w) return;
-    await new Promise<void>((resolve) => {
+    if (!this.files.has(fileId) || !w) return Promise.resolve();
+    return new Promise<void>((resolve) => {
       // the thread does not answer: stop it rather than leave the file held
       const timer = setTimeout(() => void w.terminate(), RELEASE_MS);
       entry.released = () => {
@@ -134,11 +148,5 @@ export class FileThread {
       };
       w.postMessage({ type: 'close', fileId });
     });
-    setTimeout(() => {
-      if (this.files.size === 0 && this.worker === w) {
-        this.worker = null;
-        void w.terminate();
-      }
-    }, LINGER_MS).unref();
   }
 }
