@@ -40,6 +40,7 @@ import * as paySandboxRefunds from './paysandbox-0002_refunds';
 import * as registrationCardDecisions from './registration-0004_card_decisions';
 import * as studyExamsQuestionPictures from './study-exams-0006_question_pictures';
 import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
+import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_trainee';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -80,4 +81,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['registration-0004_card_decisions', registrationCardDecisions],
   ['study-exams-0006_question_pictures', studyExamsQuestionPictures],
   ['study-exams-0007_paper_replaced', studyExamsPaperReplaced],
+  ['study-exams-0008_sittings_by_trainee', studyExamsSittingsByTrainee],
 ];
