@@ -641,12 +641,15 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       old?: object;
       /** the old sitting as stored: its score and time text, and whether it was replaced */
       stored: [number | null, string | null, boolean];
+      /** the old paper in the study record: its state, score and whether its time ran out; and its line there */
+      record: [string, number | null, boolean, string];
       code: '15' | '20';
     };
+    const replacedLine = (answered: number) => `replaced (the plan's paper changed)  ${answered}/10 answered  ${EXAM_PLAN}`;
     const refusedAsReplaced = { flag: false, message: null, errorMessage: '考试试卷已更换，请重新进入考试' };
     it.each<[string, number, Around, Expected]>([
-      ['the same session starts the new paper', 2, { start: 'same session' }, { start: 'new paper', stored: [null, null, true], code: '15' }],
-      ['a new sign-in starts the new paper', 2, { start: 'new sign-in' }, { start: 'new paper', stored: [null, null, true], code: '15' }],
+      ['the same session starts the new paper', 2, { start: 'same session' }, { start: 'new paper', stored: [null, null, true], record: ['replaced', null, false, replacedLine(3)], code: '15' }],
+      ['a new sign-in starts the new paper', 2, { start: 'new sign-in' }, { start: 'new paper', stored: [null, null, true], record: ['replaced', null, false, replacedLine(3)], code: '15' }],
       [
         'the old paper handed in before the new one is started',
         7,
@@ -655,17 +658,33 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
           old: { flag: true, message: { score: 70, passScore: 60, pass: true, examCount: 10 }, errorMessage: null },
           start: { passExam: '1', examResult: '您已通过本课程考试，成绩70分' },
           stored: [70, '20:00', false],
+          record: ['passed', 70, false, `70/60 passed  8/10 answered  ${EXAM_PLAN}`],
           code: '20',
         },
       ],
-      ['the old paper handed in after the new one was started', 7, { start: 'same session', after: 'hand in' }, { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], code: '15' }],
-      ['an answer to the old paper after the new one was started', 2, { start: 'same session', after: 'answer' }, { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], code: '15' }],
-      ['the old paper ran out of time, failed, before the new one is started', 2, { before: 'time up', start: 'same session' }, { start: 'new paper', stored: [20, '00:00', false], code: '15' }],
+      ['the old paper handed in after the new one was started', 7, { start: 'same session', after: 'hand in' }, { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], record: ['replaced', null, false, replacedLine(8)], code: '15' }],
+      [
+        'an answer to the old paper after the new one was started',
+        2,
+        { start: 'same session', after: 'answer' },
+        { start: 'new paper', old: refusedAsReplaced, stored: [null, null, true], record: ['replaced', null, false, replacedLine(3)], code: '15' },
+      ],
+      [
+        'the old paper ran out of time, failed, before the new one is started',
+        2,
+        { before: 'time up', start: 'same session' },
+        { start: 'new paper', stored: [20, '00:00', false], record: ['not passed', 20, true, `20/60 not passed  3/10 answered  ${EXAM_PLAN}  (time ran out: handed in by the service)`], code: '15' },
+      ],
       [
         'the old paper ran out of time, passed, before the new one is started',
         7,
         { before: 'time up', start: 'same session' },
-        { start: { passExam: '1', examResult: '您已通过本课程考试，成绩70分' }, stored: [70, '00:00', false], code: '20' },
+        {
+          start: { passExam: '1', examResult: '您已通过本课程考试，成绩70分' },
+          stored: [70, '00:00', false],
+          record: ['passed', 70, true, `70/60 passed  8/10 answered  ${EXAM_PLAN}  (time ran out: handed in by the service)`],
+          code: '20',
+        },
       ],
     ])('%s', async (name, right, around, expected) => {
       const card = PAPER_CHANGE_CARDS[PAPER_CHANGE_CASES.indexOf(name)]!;
@@ -708,6 +727,12 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
         expect(open.map((r) => [r.id, r.testPaperId])).toEqual(expected.start === 'new paper' ? [[started.message.sittingId, 'TP-1008']] : []);
         if (expected.stored[2]) expect(old.replacedBy).toBe(started.message.sittingId);
         expect((await call('checkPlanNode', { isModify: 0 }, from)).message.code).toBe(expected.code);
+        // the study record tells what became of the old paper
+        const { phone } = await db.db.selectFrom('trainee').select('phone').where('cardNo', '=', card).executeTakeFirstOrThrow();
+        const record = (await studyRecord(db.db, phone!, clock))!;
+        const [state, score, timeRanOut, line] = expected.record;
+        expect(record.exams[0]).toMatchObject({ state, score, timeRanOut, answered: right + 1, passScore: 60 });
+        expect(formatRecord(record)).toContain(line);
         // the new paper is the trainee's to hand in
         if (expected.start === 'new paper') {
           expect((await call('saveTestPaper', { ...handIn(started.message, '{}'), sittingId: started.message.sittingId }, from)).message).toMatchObject({ score: 0, pass: false });

@@ -48,7 +48,7 @@ export interface RecordFaceCheck {
 /** A course exam paper handed out to the trainee, and what became of it. */
 export interface RecordExam {
   startedAt: string;
-  /** by the service's clock; for a paper whose time ran out, the end of its time */
+  /** by the service's clock; for a paper whose time ran out, the end of its time; for one replaced, when it was */
   handedInAt: string | null;
   planName: string;
   questions: number;
@@ -56,7 +56,8 @@ export interface RecordExam {
   answered: number;
   score: number | null;
   passScore: number | null;
-  state: 'passed' | 'not passed' | 'open';
+  /** replaced: the plan's paper changed while it was open, and the new paper took its place unscored */
+  state: 'passed' | 'not passed' | 'open' | 'replaced';
   /** nobody handed it in: the service closed it with what was recorded when its time had run out */
   timeRanOut: boolean;
 }
@@ -122,6 +123,7 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     .select((eb) => [
       's.startedAt',
       's.submittedAt',
+      's.replacedBy',
       's.deadlineAt',
       's.answers',
       's.score',
@@ -169,8 +171,9 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     })),
     exams: sittings.map((x) => {
       const handedIn = x.submittedAt !== null;
+      const replaced = x.replacedBy !== null;
       // handed in by the service, not the trainee: no answer sheet came with it
-      const timeRanOut = handedIn && x.answers === null;
+      const timeRanOut = handedIn && !replaced && x.answers === null;
       const passScore = x.passScore === null ? null : Number(x.passScore);
       const score = handedIn && x.score !== null ? Number(x.score) : null;
       return {
@@ -181,7 +184,7 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
         answered: Number(x.answered ?? 0),
         score,
         passScore,
-        state: !handedIn ? 'open' : score !== null && passScore !== null && score >= passScore ? 'passed' : 'not passed',
+        state: !handedIn ? 'open' : replaced ? 'replaced' : score !== null && passScore !== null && score >= passScore ? 'passed' : 'not passed',
         timeRanOut,
       };
     }),
@@ -228,7 +231,7 @@ export function formatRecord(r: StudyRecord): string {
   lines.push('', 'Course exams (handed out → handed in, score / pass mark, answers recorded):');
   if (!r.exams.length) lines.push('  none');
   for (const e of r.exams) {
-    const result = e.state === 'open' ? 'open' : `${e.score ?? '—'}/${e.passScore ?? '—'} ${e.state}`;
+    const result = e.state === 'open' ? 'open' : e.state === 'replaced' ? "replaced (the plan's paper changed)" : `${e.score ?? '—'}/${e.passScore ?? '—'} ${e.state}`;
     const late = e.timeRanOut ? '  (time ran out: handed in by the service)' : '';
     lines.push(`  ${localTime(e.startedAt)} → ${localTime(e.handedInAt)}  ${result}  ${e.answered}/${e.questions} answered  ${e.planName}${late}`);
   }

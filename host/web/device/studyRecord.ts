@@ -74,7 +74,7 @@ export function studyRecordPanel(doc: Document, device: Device, button: (testid:
               .map((e) =>
                 line(
                   'dev-record-exam',
-                  `${at(e.startedAt)} → ${at(e.handedInAt)} ${e.state === 'open' ? 'open' : `${e.score}/${e.passScore} ${e.state}`} · ${e.answered}/${e.questions} answered${e.timeRanOut ? ' · time ran out' : ''}`,
+                  `${at(e.startedAt)} → ${at(e.handedInAt)} ${e.state === 'open' || e.state === 'replaced' ? e.state : `${e.score}/${e.passScore} ${e.state}`} · ${e.answered}/${e.questions} answered${e.timeRanOut ? ' · time ran out' : ''}`,
                 ),
               )
           : ['none']),
