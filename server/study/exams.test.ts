@@ -740,6 +740,31 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
       });
     });
 
+    /**
+     * Runs `work` while a transaction holds the sitting's row, until `waiters` others wait on
+     * it: on PostgreSQL the starts then race from the same point instead of one after another.
+     */
+    async function whileHeld<T>(sittingId: string, waiters: number, work: () => Promise<T>): Promise<T> {
+      let done!: Promise<T>;
+      await db.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('study_exam_sitting').select('id').where('id', '=', sittingId).forUpdate().execute();
+        done = work();
+        let waiting = 0;
+        for (let i = 0; i < 500 && waiting < waiters; i++) {
+          await new Promise((r) => setTimeout(r, 10));
+          // waiting on this transaction, or on one that waits on it
+          const row = await sql<{ n: number }>`
+            with recursive w(pid) as (
+              select pid from pg_stat_activity where pg_backend_pid() = any(pg_blocking_pids(pid))
+              union select a.pid from pg_stat_activity a join w on w.pid = any(pg_blocking_pids(a.pid)))
+            select count(*)::int as n from w`.execute(trx);
+          waiting = row.rows[0]!.n;
+        }
+        expect(waiting).toBe(waiters);
+      });
+      return done;
+    }
+
     it('starts of the new paper at once through two instances, from two sessions, open one paper and replace the old one once', async () => {
       const other = await db.another();
       const second = await buildStudyServer({ db: other, settings: { studyPassword: PASSWORD, allowSharedStudyPassword: true, jwtSecret: 'test-secret' }, now: () => clock });
@@ -758,7 +783,8 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
               headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', cookie },
               payload: form({ examScore: 60, examCount: 10, testPaperId: 'TP-1008' }),
             });
-          const replies = await Promise.all([app, second, app, second, app, second].map((server, i) => start(server, i % 4 < 2 ? phone : tablet)));
+          const starts = () => Promise.all([app, second, app, second, app, second].map((server, i) => start(server, i % 4 < 2 ? phone : tablet)));
+          const replies = engine === 'postgres' ? await whileHeld(exam.sittingId, 6, starts) : await starts();
           expect(replies.map((r) => [r.statusCode, r.json().message?.testpaperId])).toEqual(Array(6).fill([200, 'TP-1008']));
           const opened = new Set(replies.map((r) => r.json().message.sittingId));
           expect(opened.size).toBe(1);
