@@ -1,10 +1,11 @@
 // Every window and frame the roads visit, checked with axe-core: no serious or critical
-// finding, with dialogs open and closed.
+// finding, with dialogs open and closed; and every control in them big enough for a finger.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
 import { accessibilityFindings, type Finding } from './support/axe';
-import { openStudy, studyPhone } from './support/study';
+import { smallTargets } from './support/targets';
+import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
 let phone: Phone | undefined;
@@ -15,10 +16,12 @@ afterEach(async () => {
 
 /** Findings by place, so one failure names every place at once. */
 class Report {
-  readonly found: Record<string, Finding[]> = {};
+  readonly found: Record<string, Finding[] | Record<string, string[]>> = {};
   async check(page: Page, where: string) {
     const f = await accessibilityFindings(page, where);
     if (f.length) this.found[where] = f;
+    const small = await smallTargets(page);
+    if (Object.keys(small).length) this.found[`${where}: controls a finger can miss`] = small;
   }
 }
 
@@ -125,5 +128,28 @@ describe('every screen for everyone', () => {
     await go('#/user', '.van-cell');
     await go('#/error/404', '.van-nav-bar');
     expect(report.found).toEqual({});
+  });
+
+  it('the chapter screen: headings and lessons answer a finger and the keyboard', async () => {
+    const report = new Report();
+    phone = await studyPhone();
+    const { page } = phone;
+    const study = await openStudy(page, '13800000033');
+    await study.locator('.card').filter({ hasText: '2025年度企业安全培训' }).locator('.go').click();
+    await passLessonFaceCheck(page, study);
+    const video = study.locator('.hosted-video video');
+    await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-04/);
+    await report.check(page, 'study chapter screen');
+    expect(report.found).toEqual({});
+
+    const heading = study.locator('.chapter-title').first();
+    await heading.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heading.getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press(' ');
+    await expect.poll(() => heading.getAttribute('aria-expanded')).toBe('true');
+    await study.locator('.tile').filter({ hasText: '第1课' }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-01/);
   });
 });

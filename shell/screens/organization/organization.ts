@@ -21,7 +21,8 @@ export function start(h: Host, header: HTMLElement | null, search: HTMLElement |
     name: LIST_FRAME.name,
     url: LIST_FRAME.url,
     bounces: true,
-    rect: { x: 0, y: Math.round(top), w: 'auto', h: 'auto' },
+    // rounded down, the list would cover the field's last half pixel, where a tap then misses it
+    rect: { x: 0, y: Math.ceil(top), w: 'auto', h: 'auto' },
   });
 }
 
