@@ -9,7 +9,8 @@ import { creditWindow } from './credit';
 import { CourseTexts } from './routes/course';
 import { VIDEO_SIGN_TTL_MS } from './routes/video';
 import { StepTexts } from './plans';
-import { refusingVerifier } from '../face/verifier';
+import { FaceTexts, refusingVerifier, type FaceVerifier } from '../face/verifier';
+import { FaceVerdictTexts } from './routes/face';
 import { encodeJpeg, filled } from '../face/picture';
 import { formatRecord, studyRecord } from './record';
 import { makeIdCard } from '../seed/idcard';
@@ -266,6 +267,39 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
   });
 
   describe('face checks at lesson starts', () => {
+    it('photos of someone else are refused ten times, then not even compared for ten minutes; other refusals do not count', async () => {
+      const verdicts: Array<Awaited<ReturnType<FaceVerifier['verify']>>> = [];
+      let compared = 0;
+      const scripted = await buildStudyServer({
+        db,
+        settings: { jwtSecret: 'test-secret', studyPassword: PASSWORD, allowSharedStudyPassword: true, faceCheckShare: 0 },
+        now: () => clock,
+        faceVerifier: { verify: async () => (compared++, verdicts.shift() ?? { match: true, outcome: 'match' }) },
+      });
+      try {
+        const t = await trainee(scripted, CARDS[38]);
+        await t.choose('2025年度企业安全培训');
+        expect((await t.start(104, 12)).message.isFace).toBe(true);
+        const photo = async () => (await t.post('faceVerify.do', { imageBase64Str: PHOTO })).message as { code: string; errorMessage: string };
+        const someoneElse = { match: false, outcome: 'noMatch' as const, reason: FaceTexts.noMatch };
+        verdicts.push({ match: false, outcome: 'noFace', reason: FaceTexts.noFace }, { match: false, outcome: 'unavailable', reason: FaceTexts.unavailable });
+        for (let n = 0; n < 10; n++) verdicts.push(someoneElse);
+        for (let n = 0; n < 12; n++) expect((await photo()).code).toBe('01');
+        expect(compared).toBe(12);
+        // locked: the next photo, his own or not, is not compared
+        later(9 * 60_000);
+        expect(await photo()).toMatchObject({ code: '01', errorMessage: FaceVerdictTexts.tooMany });
+        expect(compared).toBe(12);
+        later(60_000 + 1000);
+        expect((await photo()).code).toBe('00');
+        const record = (await studyRecord(db.db, phoneOf(38), clock))!;
+        expect(record.faceChecks.map((f) => f.note).slice(-2)).toEqual([FaceVerdictTexts.tooMany, '']);
+        expect(record.faceDemands.map((d) => [d.attempts, d.state])).toEqual([[14, 'passed']]);
+      } finally {
+        await scripted.close();
+      }
+    });
+
     it('the first lesson of a study day asks for a face; after the pass the next lessons play, until the next day', async () => {
       clock = new Date('2025-03-10T23:30:00');
       const t = await trainee();

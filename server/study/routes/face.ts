@@ -1,6 +1,7 @@
 // Face checks during study: faceType.do (what kind of check; the client does not act on
 // it) and faceVerify.do (one photo, the verdict, kept in the study record; a match clears
-// the check the session owes and that of the chosen plan, for this session).
+// the check the session owes and that of the chosen plan, for this session; photos of
+// someone else sent again and again pause the comparisons for a while).
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { fail, ok, Reasons } from '../envelope';
@@ -8,11 +9,21 @@ import type { StudyContext } from '../app';
 import { sessionRoute } from './support';
 import { FaceTexts, type FaceVerdict } from '../../face/verifier';
 import { faceAttempted } from '../faceDemands';
+import { AttemptLimit } from '../../common/attempts';
 
 export const FaceVerdictTexts = {
   passed: '人脸验证通过，请继续学习',
   refused: '人脸验证未通过，请重试',
+  tooMany: '人脸比对失败次数过多，请10分钟后再试',
 } as const;
+
+/**
+ * Photos of someone else a trainee may send in the window before a pause. Without it a
+ * stand-in could try picture after picture until one passes as the trainee (the threshold
+ * lets about one pair of strangers in a hundred through); a face not found or a busy
+ * service does not count.
+ */
+export const FACE_FAILURES = { limit: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000 } as const;
 
 /** base64 of at most this many bytes of picture */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
@@ -28,18 +39,26 @@ export function decodeBase64(text: string): Buffer | null {
 }
 
 export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
+  const strangers = new AttemptLimit(ctx.db, 'study-face', FACE_FAILURES, () => ctx.now().getTime());
+
   sessionRoute(app, ctx, 'faceType', async ({ session }) => ok({ faceType: '1', personPlanId: session.personPlanId }));
 
   sessionRoute(app, ctx, 'faceVerify', async ({ session, fields, request }) => {
     const text = fields.imageBase64Str;
     if (text === undefined || text.trim() === '') return fail(Reasons.badRequest);
     const image = decodeBase64(text);
-    const verdict: FaceVerdict = image
-      ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }).catch((err: unknown) => {
-          request.log.error({ err }, 'face verification failed');
-          return { match: false, outcome: 'unavailable', reason: FaceTexts.unavailable } as const;
-        })
-      : { match: false, outcome: 'unreadable', reason: FaceTexts.notJpeg };
+    // while locked, a photo is refused without being compared
+    const locked = await strangers.locked(session.traineeOid);
+    const verdict: FaceVerdict = locked
+      ? { match: false, reason: FaceVerdictTexts.tooMany }
+      : image
+        ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }).catch((err: unknown) => {
+            request.log.error({ err }, 'face verification failed');
+            return { match: false, outcome: 'unavailable', reason: FaceTexts.unavailable } as const;
+          })
+        : { match: false, outcome: 'unreadable', reason: FaceTexts.notJpeg };
+    if (verdict.outcome === 'noMatch') await strangers.fail(session.traineeOid);
+    else if (verdict.match) await strangers.reset(session.traineeOid);
     const now = ctx.now().toISOString();
     // every refusal leaves the trainee on the face screen, free to try again
     const refusal = verdict.match ? '' : verdict.reason ?? FaceVerdictTexts.refused;
