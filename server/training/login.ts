@@ -18,6 +18,7 @@ import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
 import { fail, ok, Codes } from '../common/envelope';
 import { fieldsOf } from '../common/fields';
+import { addressKey } from '../common/clientAddress';
 import { AttemptLimit } from '../common/attempts';
 import { verifyPassword, hashPassword } from './password';
 import { findTraineeByPhone, userDataOf } from './trainee';
@@ -66,18 +67,19 @@ export function registerLogin(
     if (!phone || !passwd.trim()) return fail(Codes.badRequest, '用户名或密码为空');
     if (phone.length > 32 || passwd.length > 128) return fail(Codes.badRequest, '用户名或密码格式不正确');
 
-    const pairKey = `${phone}|${request.ip}`;
-    const [pairLocked, phoneLocked, addressLocked] = await Promise.all([byPair.locked(pairKey), byPhone.locked(phone), byAddress.locked(request.ip)]);
+    const address = addressKey(request.ip);
+    const pairKey = `${phone}|${address}`;
+    const [pairLocked, phoneLocked, addressLocked] = await Promise.all([byPair.locked(pairKey), byPhone.locked(phone), byAddress.locked(address)]);
     if (pairLocked || phoneLocked || addressLocked) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
 
     const row = await findTraineeByPhone(deps.db, phone);
     if (!row) {
       await verifyPassword(passwd, await dummyHash);
-      await byAddress.fail(request.ip);
+      await byAddress.fail(address);
       return fail(LoginCodes.noSuchTrainee, '该手机号尚未注册');
     }
     if (!(await verifyPassword(passwd, row.passwordHash))) {
-      await Promise.all([byPair.fail(pairKey), byPhone.fail(phone), byAddress.fail(request.ip)]);
+      await Promise.all([byPair.fail(pairKey), byPhone.fail(phone), byAddress.fail(address)]);
       return fail(LoginCodes.wrongPassword, '密码错误');
     }
     await byPair.reset(pairKey);

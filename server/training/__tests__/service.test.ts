@@ -66,6 +66,17 @@ describe.each(testEngines())('training service on %s', (engine) => {
       f.clock.now += 15 * 60 * 1000 + 1;
     });
 
+    it('wrong passwords spread over the addresses of one IPv6 /64 lock as from one address', async () => {
+      const phone = '13800000012';
+      for (let i = 0; i < 5; i++) expect((await from(`2001:db8:20:1::${i + 1}`, phone, `nope${i}`)).code).toBe(1005);
+      expect(await from('2001:db8:20:1:ffff::9', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      expect((await from('2001:db8:20:2::1', phone, DEMO_PASSWORD)).code).toBe(0);
+      // and an address trying many phones
+      for (let i = 0; i < 25; i++) expect((await from(`2001:db8:20:3:${i.toString(16)}::1`, `1390001${String(i).padStart(4, '0')}`, 'x')).code).toBe(1001);
+      expect(await from('2001:db8:20:3:abcd::1', '13800000001', DEMO_PASSWORD)).toEqual(TOO_MANY);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
     it('ten wrong passwords from other addresses do not lock the owner out', async () => {
       const phone = '13800000001';
       for (let i = 0; i < 10; i++) expect((await from(`10.21.0.${i % 2}`, phone, `nope${i}`)).code).toBe(1005);

@@ -156,6 +156,12 @@ describe.each(testEngines())('card look-ups per address on %s', (engine) => {
     expect((await lookup(unknown, '10.1.1.1')).code).toBe(LearningCodes.unknownCard);
   });
 
+  it('count the addresses of one IPv6 /64 as one', async () => {
+    for (let i = 0; i < 3; i++) expect((await lookup('1', `2001:db8:30:1::${i + 1}`)).code).toBe(LearningCodes.unknownCard);
+    expect((await lookup('1', '2001:db8:30:1:8000::1')).code).toBe(429);
+    expect((await lookup('1', '2001:db8:30:2::1')).code).toBe(LearningCodes.unknownCard);
+  });
+
   it('hold across two instances of the service on one database', async () => {
     const second = await buildTrainingServer({ db: f.t.db, settings: { ...loadSettings({}), dataDir: f.t.dataDir }, cardLookupLimit: 3, now: () => f.clock.now });
     try {

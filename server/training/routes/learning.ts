@@ -7,6 +7,7 @@ import { TraineeStatus } from '../../db/schema';
 import { fail, ok, badRequest, Codes } from '../../common/envelope';
 import { RateBudget } from '../../common/budget';
 import { fieldsOf } from '../../common/fields';
+import { addressKey } from '../../common/clientAddress';
 import { userDataOf } from '../trainee';
 import '../../study/schema';
 import { cardLookupView } from './account';
@@ -140,7 +141,7 @@ export const learningRoutes: FastifyPluginAsync<LearningRoutesOptions> = async (
       if (Number(me.status) !== TraineeStatus.approved) return fail(LearningCodes.accountNotUsable, '账号异常');
       return ok(await userDataOf(db, me, (path) => app.photoAddresses.forOwner(path)));
     }
-    if (!(await cardLookups.spend(request.ip))) {
+    if (!(await cardLookups.spend(addressKey(request.ip)))) {
       reply.header('Retry-After', String(Math.ceil(CARD_LOOKUP_WINDOW_MS / 1000)));
       return fail(Codes.tooMany, '查询过于频繁，请稍后再试');
     }

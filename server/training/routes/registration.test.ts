@@ -174,6 +174,17 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);
     });
 
+    it('a client spreading its sends over the addresses of its IPv6 /64 has one hourly budget', async () => {
+      const inNet = (i: number) => `2001:db8:51:7:${i.toString(16)}::1`;
+      for (let i = 0; i < 40; i++) expect((await sendCode(freshPhone(), inNet(i))).data.success).toBe(true);
+      expect((await sendCode(freshPhone(), inNet(40))).data).toEqual({ success: false, msg: '当前网络获取验证码过于频繁，请稍后再试' });
+      // the neighbouring /64 is another client, and the IPv4 way of writing an address is that address
+      expect((await sendCode(freshPhone(), '2001:db8:51:8::1')).data.success).toBe(true);
+      const v4 = freshIp();
+      for (let i = 0; i < 40; i++) expect((await sendCode(freshPhone(), i % 2 ? v4 : `::ffff:${v4}`)).data.success).toBe(true);
+      expect((await sendCode(freshPhone(), v4)).data.success).toBe(false);
+    });
+
     it('parallel sends to one number: one code goes out', async () => {
       const phone = freshPhone();
       const replies = await Promise.all(Array.from({ length: 6 }, () => sendCode(phone)));
@@ -414,6 +425,13 @@ describe.each(testEngines())('registration on %s', (engine) => {
       for (let i = 0; i < 21; i++) last = (await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { ip })).status;
       expect(last).toBe(429);
       expect((await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).code).toBe(0);
+    });
+
+    it('uploads before sign-in spread over one IPv6 /64 share its limit', async () => {
+      const codes: number[] = [];
+      for (let i = 0; i < 21; i++) codes.push((await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { ip: `2001:db8:52:9::${(i + 1).toString(16)}` })).status);
+      expect(codes.slice(0, 20).every((s) => s === 200)).toBe(true);
+      expect(codes[20]).toBe(429);
     });
 
     it('unclaimed uploads are swept after a day; those an account uses stay', async () => {

@@ -8,6 +8,7 @@ import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
+import { addressKey } from '../../common/clientAddress';
 import { assertSelf } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByPhone } from '../trainee';
@@ -49,7 +50,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
   app.post('/App/sendSmsCodeDriver.do', async (request) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确', { success: false, msg: '手机号格式不正确' });
-    const res = await codes.send(phone, request.ip);
+    const res = await codes.send(phone, addressKey(request.ip));
     if (res.ok) return ok({ success: true, msg: '验证码已发送' });
     const msg = sendRefusalText(res.reason);
     return fail(RegistrationCodes.tooMany, msg, { success: false, msg });

@@ -9,6 +9,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf, uploadsOf } from '../../common/fields';
+import { addressKey } from '../../common/clientAddress';
 import { filesDir, safeStoredPath, storeFile } from '../files';
 import { signedInTrainee } from '../auth';
 import type { RouteOptions } from './index';
@@ -128,12 +129,13 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
     if (!isJpeg(file.data)) return reply.code(415).send(fail(Codes.unsupported, '只接受JPEG照片'));
 
     const oid = await uploader(request);
+    const address = addressKey(request.ip);
     if (!oid) {
       // the stored uploads are the count: every instance sees the same
       const recent = await db
         .selectFrom('upload_file')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', request.ip)
+        .where('ip', '=', address)
         .where('uploaderOid', 'is', null)
         .where('createdAt', '>', new Date(Date.now() - 3600_000).toISOString())
         .executeTakeFirstOrThrow();
@@ -151,7 +153,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
     const path = await storeFile(settings.dataDir, category, 'jpg', file.data);
     await db
       .insertInto('upload_file')
-      .values({ path, category, ip: request.ip, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
+      .values({ path, category, ip: address, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
       .execute();
     if (check.descriptor) await storeDescriptor(db, path, check.descriptor);
     // `path` is what requests name the photo by; `url` is its address for the uploader's own screens
