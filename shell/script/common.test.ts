@@ -296,6 +296,22 @@ describe('log', () => {
     }
   });
 
+  it('never writes an SMS code, in its check or in the step that uses it; the reply code stays readable', async () => {
+    device.config.DEBUG = '1';
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    getHttpData({ url: '/App/checkSmsCodeDriver.do', values: { phone: '13800000000', code: '482913' } });
+    getHttpData({ url: '/App/setpasswdDriver.do', values: { phone: '13800000000', passwd: 'pw', smsCode: '517204' } });
+    getHttpData({ url: '/App/upDatePhoneDriver.do', values: { phone: '13900000000', driver: 'o1', SMSCODE: '660311' } });
+    await device.idle();
+    PageKit.log('pageParam', { phone: '13800000000', smsCode: '730155' });
+    spy.mockRestore();
+    const all = lines.join('\n');
+    for (const code of ['482913', '517204', '660311', '730155']) expect(all).not.toContain(code);
+    expect(all).toContain('13900000000');
+    expect(all).toContain('"code":0');
+  });
+
   it('redact keeps the shape', () => {
     expect(redact({ headers: { Jwt: 't' }, data: { values: { passwd: 'p', a: 1 } } })).toEqual({
       headers: { Jwt: '***' },

@@ -53,13 +53,15 @@ export function jsonAppend<T extends Rec>(dest: T, src: unknown): T {
 
 /* ---------- logging ---------- */
 
-const SECRET_KEY = /passw|pwd|^jwt$|^authorization$|token|secret|^user_np$/i;
+const SECRET_KEY = /passw|pwd|^jwt$|^authorization$|token|secret|^user_np$|smscode/i;
+/** in request fields `code` is an SMS code being checked; in replies it is the envelope's result */
+const SECRET_FIELD = /^code$/i;
 const MASK = '***';
 
-/** A copy fit for the log: header values, passwords and tokens masked, reply headers left out. */
-export function redact(value: unknown, depth = 0): unknown {
+/** A copy fit for the log: header values, passwords, tokens and SMS codes masked, reply headers left out. */
+export function redact(value: unknown, depth = 0, requestFields = false): unknown {
   if (depth > 8) return '…';
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, requestFields));
   if (!isRecord(value)) return value;
   const isReplyAll = 'statusCode' in value && 'headers' in value && 'body' in value;
   const out: Rec = {};
@@ -68,10 +70,10 @@ export function redact(value: unknown, depth = 0): unknown {
       if (isReplyAll) continue;
       if (isRecord(v)) out[k] = Object.fromEntries(Object.keys(v).map((h) => [h, MASK]));
       else out[k] = MASK;
-    } else if (SECRET_KEY.test(k)) {
+    } else if (SECRET_KEY.test(k) || (requestFields && SECRET_FIELD.test(k))) {
       out[k] = MASK;
     } else {
-      out[k] = redact(v, depth + 1);
+      out[k] = redact(v, depth + 1, requestFields || k === 'values');
     }
   }
   return out;
