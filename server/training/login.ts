@@ -48,6 +48,20 @@ export interface LoginLimits {
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhoneAddress: 5, perPhone: 30, perAddress: 50, windowMs: 15 * 60 * 1000, lockMs: 5 * 60 * 1000 };
 
+/**
+ * Takes a try from each limit before the password is judged; when one refuses, the tries
+ * taken from the others are given back and nothing is counted.
+ */
+async function takeAll(tries: Array<[AttemptLimit, string]>): Promise<boolean> {
+  for (let i = 0; i < tries.length; i++) {
+    const [limit, key] = tries[i]!;
+    if (await limit.take(key)) continue;
+    await Promise.all(tries.slice(0, i).map(([l, k]) => l.giveBack(k)));
+    return false;
+  }
+  return true;
+}
+
 export function registerLogin(
   app: FastifyInstance,
   deps: { db: Kysely<Database>; tokens: TokenService; limits?: LoginLimits; now?: () => number },
@@ -69,20 +83,21 @@ export function registerLogin(
 
     const address = addressKey(request.ip);
     const pairKey = `${phone}|${address}`;
-    const [pairLocked, phoneLocked, addressLocked] = await Promise.all([byPair.locked(pairKey), byPhone.locked(phone), byAddress.locked(address)]);
-    if (pairLocked || phoneLocked || addressLocked) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
-
     const row = await findTraineeByPhone(deps.db, phone);
+    // an unknown phone counts against the address only
+    const tries: Array<[AttemptLimit, string]> = row ? [[byPair, pairKey], [byPhone, phone], [byAddress, address]] : [[byAddress, address]];
+    if (!(await takeAll(tries))) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
+
     if (!row) {
       await verifyPassword(passwd, await dummyHash);
-      await byAddress.fail(address);
+      await byAddress.failed(address);
       return fail(LoginCodes.noSuchTrainee, '该手机号尚未注册');
     }
     if (!(await verifyPassword(passwd, row.passwordHash))) {
-      await Promise.all([byPair.fail(pairKey), byPhone.fail(phone), byAddress.fail(address)]);
+      await Promise.all(tries.map(([limit, key]) => limit.failed(key)));
       return fail(LoginCodes.wrongPassword, '密码错误');
     }
-    await byPair.reset(pairKey);
+    await Promise.all([byPair.reset(pairKey), byPhone.giveBack(phone), byAddress.giveBack(address)]);
 
     const status = Number(row.status);
     if (status === TraineeStatus.disabled) return fail(LoginCodes.disabled, '账号已被禁用');

@@ -104,6 +104,19 @@ describe.each(testEngines())('training service on %s', (engine) => {
       f.clock.now += 15 * 60 * 1000 + 1;
     });
 
+    it('twenty wrong passwords sent at once: five are judged, the rest are refused unjudged', async () => {
+      const phone = '13800000013';
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => from('10.25.0.1', phone, `nope${i}`)));
+      expect(replies.filter((r) => r.code === 1005)).toHaveLength(5);
+      expect(replies.filter((r) => r.code === 429)).toHaveLength(15);
+      expect(await from('10.25.0.1', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      const row = await f.t.db.selectFrom('attempt_counter').selectAll().where('key', '=', `login-phone:${phone}`).executeTakeFirstOrThrow();
+      expect(Number(row.failures)).toBe(5);
+      // the owner elsewhere is not held up by what was never judged
+      expect((await from('10.25.0.2', phone, DEMO_PASSWORD)).code).toBe(0);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
     it('a success clears the count of that phone from that address', async () => {
       const phone = '13800000012';
       for (let i = 0; i < 4; i++) await from('10.24.0.1', phone, 'nope');

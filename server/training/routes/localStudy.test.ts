@@ -176,4 +176,21 @@ describe.each(testEngines())('shell lessons: a refusing face verifier on %s', (e
     f.clock.now += 10 * MIN + 1000;
     expect((await post('/api/match.do', { userid: s.body.data.oid, courseId: '1', path })).code).toBe(0);
   });
+
+  it('twenty comparisons sent at once: ten are made, the rest refused without one', async () => {
+    const s = await signIn(f.app, '13800000022', DEMO_PASSWORD);
+    const mp = multipart({ params: '{"category":"match"}' }, { name: 'x.jpg', type: 'image/jpeg', data: PHOTO });
+    const path = (await f.app.inject({ method: 'POST', url: '/api/upload', headers: { ...mp.headers, jwt: s.token! }, payload: mp.payload })).json().data[0].path;
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        f.app
+          .inject({ method: 'POST', url: '/api/match.do', headers: { 'content-type': FORM, jwt: s.token! }, payload: new URLSearchParams({ courseId: '1', path }).toString() })
+          .then((r) => r.json()),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(10);
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(10);
+    const made = await f.t.db.selectFrom('local_match').select('id').where('traineeOid', '=', s.body.data.oid).execute();
+    expect(made).toHaveLength(10);
+  });
 });

@@ -159,12 +159,16 @@ export const localStudyRoutes: FastifyPluginAsync<RouteOptions> = async (app, op
           .executeTakeFirst()
       : undefined;
     if (!segments || !upload) return matchReply(LocalStudyCodes.badPhoto, LocalStudyTexts.badPhoto, false);
-    if (await failures.locked(me.oid)) return matchReply(LocalStudyCodes.tooMany, LocalStudyTexts.tooMany, false);
     const image = await readFile(join(filesDir(settings.dataDir), ...segments)).catch(() => null);
     if (!image) return matchReply(LocalStudyCodes.badPhoto, LocalStudyTexts.badPhoto, false);
-    const verdict = await verifier.verify(image, { traineeOid: me.oid });
+    // counted before the comparison, so photos sent at once stop at the limit too
+    if (!(await failures.take(me.oid))) return matchReply(LocalStudyCodes.tooMany, LocalStudyTexts.tooMany, false);
+    const verdict = await verifier.verify(image, { traineeOid: me.oid }).catch(async (err: unknown) => {
+      await failures.giveBack(me.oid);
+      throw err;
+    });
     if (verdict.match) await failures.reset(me.oid);
-    else await failures.fail(me.oid);
+    else await failures.failed(me.oid);
 
     // the comparison belongs to the trainee's latest viewing in that course
     const courseId = wholeNumber(f.courseId);
