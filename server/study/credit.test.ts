@@ -571,6 +571,27 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
     });
   });
 
+  it('an end refused stays in the record, when and why, while its play is open', async () => {
+    const t = await trainee(app, CARDS[33]);
+    const phone = phoneOf(33);
+    await t.choose('2025年度企业安全培训');
+    await t.passFace();
+    const play = addressOf(await t.start(107, 20));
+    later(2000);
+    expect((await t.end(play)).errorMessage).toBe(CourseTexts.tooEarly);
+    const lessonOf = async () => (await studyRecord(db.db, phone, clock))!.lessons.find((l) => l.wareId === 107 && l.startedAt.startsWith('2025-03-10'))!;
+    expect(await lessonOf()).toMatchObject({ state: 'open', endRefused: { at: new Date('2025-03-10T09:00:02').toISOString(), reason: CourseTexts.tooEarly } });
+    expect(formatRecord((await studyRecord(db.db, phone, clock))!)).toMatch(
+      /2025-03-10 09:00:00 → —  0\.00 min  open  2025年度企业安全培训 \/ \S+ \S+ 第2课  \(end refused 2025-03-10 09:00:02: 学习时长不足，请完整观看视频\)/,
+    );
+    // sent again once the time had passed: credited, and the line says so alone
+    later(3000);
+    expect((await t.end(play)).message.creditedSeconds).toBe(4);
+    expect(await lessonOf()).toMatchObject({ state: 'credited' });
+    const line = formatRecord((await studyRecord(db.db, phone, clock))!).split('\n').find((l) => l.includes('2025-03-10 09:00:00 → 2025-03-10 09:00:05'))!;
+    expect(line).not.toContain('end refused');
+  });
+
   it('the study record lists the lessons with start, end and minutes, and the face checks with their verdicts', async () => {
     const phone = phoneOf(22);
     const t = await trainee(refusing, CARDS[22]);
@@ -599,6 +620,7 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         creditedMinutes: 0.07,
         state: 'credited',
         endFromLaterSignIn: false,
+        endRefused: null,
       },
     ]);
     // the seeded lessons of the days before are there too

@@ -20,6 +20,8 @@ export interface RecordLesson {
   state: 'credited' | 'no credit' | 'open';
   /** the end came from a later sign-in: the device kept the report over a reload or restart */
   endFromLaterSignIn: boolean;
+  /** the last end the service refused, and why */
+  endRefused: { at: string; reason: string } | null;
 }
 
 /** A face check the service asked for, and what became of it. */
@@ -92,7 +94,7 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     .innerJoin('study_chapter as c', 'c.id', 'w.chapterId')
     .innerJoin('study_person_plan as pp', 'pp.id', 'p.personPlanId')
     .innerJoin('study_plan as pl', 'pl.id', 'pp.planId')
-    .select(['p.startedAt', 'p.endedAt', 'p.creditedSeconds', 'p.endFromLaterSession', 'p.wareId', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
+    .select(['p.startedAt', 'p.endedAt', 'p.creditedSeconds', 'p.endFromLaterSession', 'p.endRefusedAt', 'p.endRefusal', 'p.wareId', 'w.name as wareName', 'c.name as chapterName', 'pl.planName'])
     .where('p.traineeOid', '=', trainee.oid)
     .orderBy('p.startedAt')
     .execute();
@@ -145,6 +147,7 @@ export async function studyRecord(db: Kysely<Database>, phone: string, now = new
     creditedMinutes: minutes(p.creditedSeconds),
     state: p.endedAt === null ? 'open' : Number(p.creditedSeconds ?? 0) > 0 ? 'credited' : 'no credit',
     endFromLaterSignIn: Number(p.endFromLaterSession ?? 0) === 1,
+    endRefused: p.endRefusedAt ? { at: p.endRefusedAt, reason: p.endRefusal ?? '' } : null,
   }));
   return {
     trainee: { phone: trainee.phone ?? phone, fullname: trainee.fullname ?? '', cardNo: trainee.cardNo ?? '' },
@@ -217,7 +220,9 @@ export function formatRecord(r: StudyRecord): string {
   if (!r.lessons.length) lines.push('  none');
   for (const l of r.lessons) {
     const late = l.endFromLaterSignIn ? '  (end sent after a new sign-in)' : '';
-    lines.push(`  ${localTime(l.startedAt)} → ${localTime(l.endedAt)}  ${l.creditedMinutes.toFixed(2)} min  ${l.state}  ${l.planName} / ${l.lesson}${late}`);
+    // a play still open says why the end its device reported did not count
+    const refused = l.state === 'open' && l.endRefused ? `  (end refused ${localTime(l.endRefused.at)}: ${l.endRefused.reason})` : '';
+    lines.push(`  ${localTime(l.startedAt)} → ${localTime(l.endedAt)}  ${l.creditedMinutes.toFixed(2)} min  ${l.state}  ${l.planName} / ${l.lesson}${late}${refused}`);
   }
   lines.push('', 'Face checks asked for (when, outcome, why):');
   if (!r.faceDemands.length) lines.push('  none');

@@ -139,6 +139,9 @@ export interface StudyLessonPlayTable {
   creditedSeconds: number | null;
   /** 1: the end came from a later sign-in of the trainee (a report the device kept over a restart) */
   endFromLaterSession?: number | null;
+  /** the last end the service refused, when and why */
+  endRefusedAt?: string | null;
+  endRefusal?: string | null;
 }
 
 /** A face check the study service asked a session for, answered or not. */

@@ -4,7 +4,16 @@ import { el } from './dom';
 /** One lesson or face check of the study server's record (GET /jpv2/dev/record). */
 interface RecordReply {
   trainee: { phone: string; fullname: string };
-  lessons: Array<{ startedAt: string; endedAt: string | null; lesson: string; planName: string; creditedMinutes: number; state: string; endFromLaterSignIn?: boolean }>;
+  lessons: Array<{
+    startedAt: string;
+    endedAt: string | null;
+    lesson: string;
+    planName: string;
+    creditedMinutes: number;
+    state: string;
+    endFromLaterSignIn?: boolean;
+    endRefused?: { at: string; reason: string } | null;
+  }>;
   faceDemands?: Array<{ demandedAt: string; reason: string; lesson: string; attempts: number; passedAt: string | null; state: string }>;
   faceChecks: Array<{ checkedAt: string; reason: string; lesson: string; verdict: string; note: string }>;
   exams?: Array<{ startedAt: string; handedInAt: string | null; planName: string; questions: number; answered: number; score: number | null; passScore: number | null; state: string; timeRanOut: boolean }>;
@@ -53,7 +62,7 @@ export function studyRecordPanel(doc: Document, device: Device, button: (testid:
               .map((l) =>
                 line(
                   'dev-record-lesson',
-                  `${at(l.startedAt)} → ${at(l.endedAt)} ${l.creditedMinutes.toFixed(2)} min ${l.state} · ${l.lesson}${l.endFromLaterSignIn ? ' · end sent after a new sign-in' : ''}`,
+                  `${at(l.startedAt)} → ${at(l.endedAt)} ${l.creditedMinutes.toFixed(2)} min ${l.state} · ${l.lesson}${l.endFromLaterSignIn ? ' · end sent after a new sign-in' : ''}${l.state === 'open' && l.endRefused ? ` · end refused ${at(l.endRefused.at)}: ${l.endRefused.reason}` : ''}`,
                 ),
               )
           : ['none']),

@@ -41,6 +41,7 @@ import * as registrationCardDecisions from './registration-0004_card_decisions';
 import * as studyExamsQuestionPictures from './study-exams-0006_question_pictures';
 import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
 import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_trainee';
+import * as studyEndRefusals from './study-0010_end_refusals';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -82,4 +83,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0006_question_pictures', studyExamsQuestionPictures],
   ['study-exams-0007_paper_replaced', studyExamsPaperReplaced],
   ['study-exams-0008_sittings_by_trainee', studyExamsSittingsByTrainee],
+  ['study-0010_end_refusals', studyEndRefusals],
 ];

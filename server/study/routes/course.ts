@@ -267,14 +267,25 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     const done = { wareId: play.wareId, finished: true };
     if (play.endedAt !== null) return ok({ ...done, creditedSeconds: 0 });
     const now = ctx.now();
+    const open = play;
+    /** the device forgets a report once answered: the refusal stays with the play, for the record */
+    const refused = async (reason: string) => {
+      await db
+        .updateTable('study_lesson_play')
+        .set({ endRefusedAt: now.toISOString(), endRefusal: reason })
+        .where('id', '=', open.id)
+        .where('endedAt', 'is', null)
+        .execute();
+      return fail(reason);
+    };
     if (fromLaterSession) {
-      if (now.getTime() - Number(play.ts) > VIDEO_SIGN_TTL_MS) return fail(CourseTexts.lateEnd);
-      if (await sessionOwesFace(db, play.sessionHash)) return fail(CourseTexts.faceOwedThen);
-    } else if (session.faceDue) return fail(StepTexts.faceFirst);
+      if (now.getTime() - Number(play.ts) > VIDEO_SIGN_TTL_MS) return refused(CourseTexts.lateEnd);
+      if (await sessionOwesFace(db, play.sessionHash)) return refused(CourseTexts.faceOwedThen);
+    } else if (session.faceDue) return refused(StepTexts.faceFirst);
     const ware = await db.selectFrom('study_ware').select(['durationSeconds']).where('id', '=', play.wareId).executeTakeFirst();
     if (!ware) return fail(CourseTexts.unknownWare);
     const end = await endPlay(db, play, Number(ware.durationSeconds), now, { fromLaterSession });
-    if (end.outcome === 'tooEarly') return fail(CourseTexts.tooEarly);
+    if (end.outcome === 'tooEarly') return refused(CourseTexts.tooEarly);
     return ok({ ...done, creditedSeconds: end.outcome === 'credited' ? end.creditedSeconds : 0 });
   }
 }
