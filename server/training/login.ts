@@ -9,10 +9,11 @@
 //   pending review or sent back         1004 + token + record, so "修改" can open the profile
 //   approved with face photo            0 + token + record
 // Wrong passwords slow down that phone from that address first (a few tries, then a
-// lock of minutes); the phone as a whole takes more before it locks, so strangers cannot
-// lock the owner out; an address trying many phones is limited too. All counted in the
-// database.
-import type { FastifyInstance } from 'fastify';
+// lock of minutes); the phone as a whole takes more before it locks, and even then the
+// owner's own phone (which sends the token of its last sign-in) is held only by its own
+// tries, so strangers cannot lock the owner out; an address trying many phones is limited
+// too. All counted in the database.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { TraineeStatus } from '../db/schema';
@@ -48,6 +49,9 @@ export interface LoginLimits {
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhoneAddress: 5, perPhone: 30, perAddress: 50, windowMs: 15 * 60 * 1000, lockMs: 5 * 60 * 1000 };
 
+/** How old a device's last token may be and still tell its owner's phone apart. */
+const DEVICE_TOKEN_MAX_AGE_SECONDS = 180 * 24 * 3600;
+
 /**
  * Takes a try from each limit before the password is judged; when one refuses, the tries
  * taken from the others are given back and nothing is counted.
@@ -71,6 +75,14 @@ export function registerLogin(
   const byPair = limit('login-pair', limits.perPhoneAddress);
   const byPhone = limit('login-phone', limits.perPhone);
   const byAddress = limit('login-address', limits.perAddress);
+  // a device that signed in as the trainee before: its own tries, wherever they come from
+  const byDevice = limit('login-device', limits.perPhoneAddress);
+  /** The id of the token the request carries when it is one of this trainee's, of his current token version, from the last half year. */
+  const ownDevice = async (request: FastifyRequest, row: { oid: string; tokenVersion: number }): Promise<string | null> => {
+    const header = request.headers.jwt;
+    const claims = await deps.tokens.issuedWithin(Array.isArray(header) ? header[0] : header, DEVICE_TOKEN_MAX_AGE_SECONDS);
+    return claims && claims.oid === row.oid && claims.tokenVersion === Number(row.tokenVersion) ? claims.jti : null;
+  };
   // compared against when the phone is unknown, so both branches cost one scrypt run
   const dummyHash = hashPassword('velmora-not-a-password');
 
@@ -84,8 +96,13 @@ export function registerLogin(
     const address = addressKey(request.ip);
     const pairKey = `${phone}|${address}`;
     const row = await findTraineeByPhone(deps.db, phone);
+    // The phone as a whole locks against wrong passwords spread over many addresses. The
+    // owner's phone still gets in: it sends the token of its last sign-in (as every request
+    // sends it), and such a device counts its own tries instead of the phone's.
+    const device = row ? await ownDevice(request, row) : null;
+    const phoneWide: [AttemptLimit, string] = device ? [byDevice, device] : [byPhone, phone];
     // an unknown phone counts against the address only
-    const tries: Array<[AttemptLimit, string]> = row ? [[byPair, pairKey], [byPhone, phone], [byAddress, address]] : [[byAddress, address]];
+    const tries: Array<[AttemptLimit, string]> = row ? [[byPair, pairKey], phoneWide, [byAddress, address]] : [[byAddress, address]];
     if (!(await takeAll(tries))) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
 
     if (!row) {
@@ -97,7 +114,7 @@ export function registerLogin(
       await Promise.all(tries.map(([limit, key]) => limit.failed(key)));
       return fail(LoginCodes.wrongPassword, '密码错误');
     }
-    await Promise.all([byPair.reset(pairKey), byPhone.giveBack(phone), byAddress.giveBack(address)]);
+    await Promise.all([byPair.reset(pairKey), device ? byDevice.reset(device) : byPhone.giveBack(phone), byAddress.giveBack(address)]);
 
     const status = Number(row.status);
     if (status === TraineeStatus.disabled) return fail(LoginCodes.disabled, '账号已被禁用');

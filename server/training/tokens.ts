@@ -72,6 +72,32 @@ export class TokenService {
     return claims;
   }
 
+  /**
+   * The claims of a token this service signed at most `maxAgeSeconds` ago, expired or not:
+   * what a device keeps after it signed in. It proves the device signed in as that trainee
+   * once, never that it is signed in now.
+   */
+  async issuedWithin(token: string | undefined, maxAgeSeconds: number): Promise<TokenClaims & { jti: string } | null> {
+    const raw = (token ?? '').replace(/^Bearer\s+/i, '').trim();
+    if (!raw) return null;
+    try {
+      this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+      const { payload } = await jwtVerify(raw, await this.verifyKey, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(this.now()),
+        maxTokenAge: maxAgeSeconds,
+        // past its expiry, as long as it is young enough
+        clockTolerance: maxAgeSeconds,
+      });
+      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.jti !== 'string' || !payload.jti) return null;
+      if (typeof payload.tv !== 'number' || !Number.isInteger(payload.tv)) return null;
+      return { oid: payload.sub, tokenVersion: payload.tv, jti: payload.jti };
+    } catch {
+      return null;
+    }
+  }
+
   private async verify(raw: string): Promise<CheckedToken | null> {
     try {
       this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);

@@ -94,6 +94,27 @@ describe.each(testEngines())('training service on %s', (engine) => {
       f.clock.now += 15 * 60 * 1000 + 1;
     });
 
+    it("strangers who lock the phone do not lock out the owner's own phone, which has signed in before", async () => {
+      const phone = '13800000015';
+      const withToken = (ip: string, passwd: string, jwt: string) =>
+        f.app
+          .inject({ method: 'POST', url: '/App/LoginIndex.do', remoteAddress: ip, headers: { 'content-type': FORM, jwt }, payload: new URLSearchParams({ phone, passwd }).toString() })
+          .then((r) => r.json());
+      const own = (await signIn(f.app, phone, DEMO_PASSWORD)).token!;
+      const stranger = (await signIn(f.app, '13800000001', DEMO_PASSWORD)).token!;
+      // the owner's last token has long expired when he next opens the app
+      f.clock.now += 8 * 24 * 3600_000;
+      for (let i = 0; i < 12; i++) expect((await from(`10.26.0.${i}`, phone, 'nope')).code).toBe(1005);
+      expect(await from('10.26.1.1', phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      expect(await withToken('10.26.1.2', DEMO_PASSWORD, stranger)).toEqual(TOO_MANY);
+      expect(await withToken('10.26.1.3', DEMO_PASSWORD, 'not-a-token')).toEqual(TOO_MANY);
+      expect((await withToken('10.26.1.4', DEMO_PASSWORD, own)).code).toBe(0);
+      // that token is no free pass: its own wrong tries lock it, wherever they come from
+      for (let i = 0; i < 5; i++) expect((await withToken(`10.26.2.${i}`, 'nope', own)).code).toBe(1005);
+      expect(await withToken('10.26.2.9', DEMO_PASSWORD, own)).toEqual(TOO_MANY);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
     it('parallel wrong passwords are each counted', async () => {
       const phone = '13800000011';
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => from('10.23.0.1', phone, `nope${i}`)));
