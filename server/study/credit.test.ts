@@ -295,6 +295,15 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
         const record = (await studyRecord(db.db, phoneOf(38), clock))!;
         expect(record.faceChecks.map((f) => f.note).slice(-2)).toEqual([FaceVerdictTexts.tooMany, '']);
         expect(record.faceDemands.map((d) => [d.attempts, d.state])).toEqual([[14, 'passed']]);
+
+        // fifteen photos of someone else at once: no more than ten are compared
+        const before = compared;
+        for (let n = 0; n < 15; n++) verdicts.push(someoneElse);
+        const replies = await Promise.all(Array.from({ length: 15 }, photo));
+        expect(compared - before).toBeLessThanOrEqual(10);
+        expect(replies.filter((r) => r.errorMessage === FaceVerdictTexts.tooMany).length).toBeGreaterThanOrEqual(5);
+        verdicts.length = 0;
+        expect(await photo()).toMatchObject({ code: '01', errorMessage: FaceVerdictTexts.tooMany });
       } finally {
         await scripted.close();
       }

@@ -47,18 +47,23 @@ export function registerFace(app: FastifyInstance, ctx: StudyContext): void {
     const text = fields.imageBase64Str;
     if (text === undefined || text.trim() === '') return fail(Reasons.badRequest);
     const image = decodeBase64(text);
-    // while locked, a photo is refused without being compared
-    const locked = await strangers.locked(session.traineeOid);
-    const verdict: FaceVerdict = locked
-      ? { match: false, reason: FaceVerdictTexts.tooMany }
-      : image
-        ? await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }).catch((err: unknown) => {
+    // counted before the comparison, so photos sent at once stop at the limit too; while
+    // locked a photo is refused without being compared
+    const taken = image ? await strangers.take(session.traineeOid) : false;
+    const verdict: FaceVerdict = !image
+      ? { match: false, outcome: 'unreadable', reason: FaceTexts.notJpeg }
+      : !taken
+        ? { match: false, reason: FaceVerdictTexts.tooMany }
+        : await ctx.faceVerifier.verify(image, { traineeOid: session.traineeOid }).catch((err: unknown) => {
             request.log.error({ err }, 'face verification failed');
             return { match: false, outcome: 'unavailable', reason: FaceTexts.unavailable } as const;
-          })
-        : { match: false, outcome: 'unreadable', reason: FaceTexts.notJpeg };
-    if (verdict.outcome === 'noMatch') await strangers.fail(session.traineeOid);
-    else if (verdict.match) await strangers.reset(session.traineeOid);
+          });
+    if (taken) {
+      if (verdict.match) await strangers.reset(session.traineeOid);
+      else if (verdict.outcome === 'noMatch') await strangers.failed(session.traineeOid);
+      // no face found, the service busy: not a try of someone else's face
+      else await strangers.giveBack(session.traineeOid);
+    }
     const now = ctx.now().toISOString();
     // every refusal leaves the trainee on the face screen, free to try again
     const refusal = verdict.match ? '' : verdict.reason ?? FaceVerdictTexts.refused;
