@@ -10,9 +10,10 @@ import { AccountCodes, NO_PHONE_PREFIX } from './account';
 import { ageSends } from '../__tests__/helpers';
 import { hashPassword } from '../password';
 import { listPending, reviewRegistration } from './registration';
+import { encodeJpeg, filled } from '../../face/picture';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = encodeJpeg(filled(64, 64, [200, 170, 150]));
 
 class CapturingSender implements SmsSender {
   sent: Array<{ phone: string; text: string }> = [];

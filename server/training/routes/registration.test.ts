@@ -13,9 +13,17 @@ import type { SmsSender } from '../sms/sender';
 import { reviewRegistration, listPending, RegistrationCodes } from './registration';
 import { removeUnclaimed, sweepUnclaimedUploads, UNCLAIMED_TTL_MS } from './upload';
 import { ageSends, multipart } from '../__tests__/helpers';
+import { encodeJpeg, filled } from '../../face/picture';
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = encodeJpeg(filled(64, 64, [200, 170, 150]));
+/** The headers of a JPEG of width × height, with a few bytes of picture data. */
+function jpegFrame(width: number, height: number): Buffer {
+  const u16 = (n: number) => [n >> 8, n & 0xff];
+  const sof = [0xff, 0xc0, 0x00, 0x11, 8, ...u16(height), ...u16(width), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  const sos = [0xff, 0xda, 0x00, 0x0c, 3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0];
+  return Buffer.from([0xff, 0xd8, ...sof, ...sos, 1, 2, 3, 4, 0xff, 0xd9]);
+}
 
 class CapturingSender implements SmsSender {
   sent: Array<{ phone: string; text: string }> = [];
@@ -409,6 +417,9 @@ describe.each(testEngines())('registration on %s', (engine) => {
     it.each([
       ['a PNG', { name: 'a.png', type: 'image/png', data: Buffer.from('\x89PNG\r\n\x1a\nxxxx', 'binary') }, '{"category":"face"}', 415],
       ['text named .jpg', { name: 'a.jpg', type: 'image/jpeg', data: Buffer.from('<script>') }, '{"category":"match"}', 415],
+      ['a web page behind the first bytes of a JPEG', { name: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>alert(1)</script></html>')]) }, '{"category":"signup"}', 415],
+      ['JPEG headers that end before any picture', { name: 'a.jpg', type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46, 0xff, 0xd9]) }, '{"category":"match"}', 415],
+      ['a picture of 60000 × 60000 in a few bytes', { name: 'a.jpg', type: 'image/jpeg', data: jpegFrame(60000, 60000) }, '{"category":"face"}', 413],
       ['an unknown category', { name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"../x"}', 400],
       ['no category', { name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{}', 400],
       ['no file', undefined, '{"category":"face"}', 400],

@@ -1,6 +1,7 @@
 // The upload service: POST /api/upload (multipart: file `file`, field `params` holding
-// `category`). Face photos ("face"), comparison shots ("match") and sign-up certificate photos ("signup") must be JPEG; files
-// are stored under generated names. Uploads before sign-in are limited per client
+// `category`). Face photos ("face"), comparison shots ("match") and sign-up certificate photos
+// ("signup") must be JPEG by their own headers, of a size that can be decoded; files are
+// stored under generated names. Uploads before sign-in are limited per client
 // address, and swept when no account has taken them up within a day.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { signedInTrainee } from '../auth';
 import type { RouteOptions } from './index';
 import { checkEnrolmentPhoto, EnrolmentTexts, type EnrolmentCheck } from '../../face/enrolment';
 import { storeDescriptor } from '../../face/descriptors';
+import { jpegSize } from '../../face/jpeg';
 
 declare module '../../db/schema' {
   interface Database {
@@ -39,9 +41,8 @@ export const ANONYMOUS_UPLOADS_PER_HOUR = 20;
 export const UNCLAIMED_TTL_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
-function isJpeg(data: Buffer): boolean {
-  return data.length > 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
-}
+/** the largest picture taken, in pixels: as large as the face checks decode */
+export const MAX_PHOTO_PIXELS = 25_000_000;
 
 function categoryOf(fields: Record<string, string>): string | undefined {
   const raw = fields.params;
@@ -125,8 +126,11 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
     const file = uploadsOf(request).find((f) => f.fieldname === 'file');
     if (!file || file.data.length === 0) return reply.code(400).send(fail(Codes.badRequest, '请上传文件'));
     if (file.data.length > MAX_PHOTO_BYTES) return reply.code(413).send(fail(Codes.tooLarge, '文件过大'));
-    // the bytes decide, never the name or the declared type the client sent
-    if (!isJpeg(file.data)) return reply.code(415).send(fail(Codes.unsupported, '只接受JPEG照片'));
+    // the bytes decide, never the name or the declared type the client sent: a JPEG whose
+    // headers hold up to its picture data, and no larger a picture than can be decoded
+    const size = jpegSize(file.data);
+    if (!size) return reply.code(415).send(fail(Codes.unsupported, '只接受JPEG照片'));
+    if (size.width * size.height > MAX_PHOTO_PIXELS) return reply.code(413).send(fail(Codes.tooLarge, '照片尺寸过大'));
 
     const oid = await uploader(request);
     const address = addressKey(request.ip);

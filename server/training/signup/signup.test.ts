@@ -12,7 +12,7 @@ import { encodeJpeg, filled } from '../../face/picture';
 import { listPendingApplications, reviewApplication } from './applications';
 import { loadSettings } from '../../config';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = encodeJpeg(filled(64, 64, [200, 170, 150]));
 const oneFaceEngine = scriptedEngine(() => facesAnswer(flatDescriptor(0.1)));
 const PHOTOS = ['qualificationPhoto', 'licensePhoto', 'idcardFront', 'idcardBack', 'facePhoto'];
 
