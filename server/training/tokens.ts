@@ -90,7 +90,7 @@ export class TokenService {
         // past its expiry, as long as it is young enough
         clockTolerance: maxAgeSeconds,
       });
-      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.jti !== 'string' || !payload.jti) return null;
+      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.jti !== 'string' || !payload.jti || payload.aud !== undefined) return null;
       if (typeof payload.tv !== 'number' || !Number.isInteger(payload.tv)) return null;
       return { oid: payload.sub, tokenVersion: payload.tv, jti: payload.jti };
     } catch {
@@ -107,6 +107,8 @@ export class TokenService {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      // a token meant for someone (a study ticket is meant for the study server) is not a sign-in
+      if (payload.aud !== undefined) return null;
       const tv = typeof payload.tv === 'number' ? payload.tv : NaN;
       if (!Number.isInteger(tv)) return null;
       // without an id it could not be retired on its own

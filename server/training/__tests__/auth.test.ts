@@ -6,6 +6,8 @@ import { fieldsOf } from '../../common/fields';
 import { ok } from '../../common/envelope';
 import { assertSelf } from '../auth';
 import { startFixture, signIn, FORM, type Fixture } from './helpers';
+import { buildTrainingServer } from '../app';
+import { loadSettings } from '../../config';
 
 describe.each(testEngines())('account operations on %s', (engine) => {
   let f: Fixture;
@@ -113,6 +115,21 @@ describe.each(testEngines())('account operations on %s', (engine) => {
     expect((await call({ jwt: again })).json().code).toBe(0);
     await f.t.db.updateTable('trainee').set({ status: 3 }).where('oid', '=', body.data.oid).execute();
     expect((await call({ jwt: again })).json()).toMatchObject({ code: '1', msg: '401' });
+  });
+
+  it('a study ticket is no sign-in token, even where the two keys were set alike', async () => {
+    const secret = 'one-secret-for-both-keys-0123456789abcdef';
+    const app = await buildTrainingServer({ db: f.t.db, settings: { ...loadSettings({}), dataDir: f.t.dataDir, jwtSecret: secret, studyTicketSecret: secret }, logger: false });
+    try {
+      const login = await app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': FORM }, payload: `phone=13800000001&passwd=${DEMO_PASSWORD}` });
+      const jwt = login.headers.authorization as string;
+      const ticket = (await app.inject({ method: 'POST', url: '/App/studyTicketDriver.do', headers: { jwt } })).json().data.ticket as string;
+      expect(ticket).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+      const asTicket = await app.inject({ method: 'POST', url: '/App/studyTicketDriver.do', headers: { jwt: ticket } });
+      expect(asTicket.json()).toEqual({ code: '1', msg: '401', data: null });
+    } finally {
+      await app.close();
+    }
   });
 
   it('lets a trainee name only himself', async () => {
