@@ -355,6 +355,21 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       expect(await t.credited(105)).toBeNull();
     });
 
+    it('a play that had played through when a lesson start asked for a face counts at once, for its time before the ask', async () => {
+      const t = await trainee(diced, CARDS[34]);
+      await t.choose('2025年度企业安全培训');
+      await t.passFace();
+      dice = [0.9, 0.1];
+      const watched = addressOf(await t.start(105, 12));
+      later(4500);
+      expect((await t.start(106, 20)).message.isFace).toBe(true);
+      later(60_000);
+      expect((await t.end(watched)).message.creditedSeconds).toBe(4);
+      // its credited time lies before the ask, not in the minute after it
+      const play = await db.db.selectFrom('study_lesson_play').select(['creditFrom']).where('polyvId', '=', watched.polyvId).where('ts', '=', watched.ts).executeTakeFirstOrThrow();
+      expect(play.creditFrom).toBe(new Date('2025-03-10T09:00:00.500').toISOString());
+    });
+
     it('a play open when a lesson start asked for a face is credited only after the pass', async () => {
       const t = await trainee(diced);
       await t.choose('2025年度企业安全培训');
@@ -379,6 +394,8 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       /** after the new sign-in, before the end is sent */
       after?: (t: Awaited<ReturnType<typeof trainee>>) => Promise<void>;
       reply: { creditedSeconds: number } | string;
+      /** a trainee of its own among the cards */
+      card?: number;
     };
     it.each<[string, Case]>([
       ['sent soon after: credited, the lesson is done', { waitMs: 4500, reply: { creditedSeconds: 4 } }],
@@ -408,8 +425,22 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
           reply: CourseTexts.faceOwedThen,
         },
       ],
+      [
+        'the earlier sign-in was asked for a face only after the lesson had played through: the kept end still counts',
+        {
+          server: () => diced,
+          meanwhile: async (t) => {
+            later(4500);
+            dice = [0.1];
+            expect((await t.start(106, 20)).message.isFace).toBe(true);
+          },
+          waitMs: 1000,
+          reply: { creditedSeconds: 4 },
+          card: 39,
+        },
+      ],
     ])('%s', async (_name, c) => {
-      const t = await trainee(c.server?.() ?? app);
+      const t = await trainee(c.server?.() ?? app, c.card === undefined ? undefined : CARDS[c.card]);
       await t.choose('2025年度企业安全培训');
       await t.passFace();
       dice = [0.9];

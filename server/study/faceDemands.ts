@@ -47,16 +47,21 @@ export async function faceAttempted(db: Kysely<Database>, sessionHash: string, p
     .execute();
 }
 
-/** Does the session (live or ended) still owe a face check it was asked for? */
-export async function sessionOwesFace(db: Kysely<Database>, sessionHash: string): Promise<boolean> {
+/**
+ * Since when the session (live or ended) owes a face check it was asked for, in epoch
+ * milliseconds; -Infinity for one owed without a demand written (from before demands were
+ * kept); null when it owes none.
+ */
+export async function owedSince(db: Kysely<Database>, sessionHash: string): Promise<number | null> {
   const open = await db
     .selectFrom('study_face_demand')
-    .select('id')
+    .select('demandedAt')
     .where('sessionHash', '=', sessionHash)
     .where('passedAt', 'is', null)
+    .orderBy('demandedAt')
     .executeTakeFirst();
-  if (open) return true;
+  if (open) return Date.parse(open.demandedAt);
   // a session that came to owe one before demands were written
   const live = await db.selectFrom('study_session').select('faceDue').where('idHash', '=', sessionHash).executeTakeFirst();
-  return !!live?.faceDue;
+  return live?.faceDue ? -Infinity : null;
 }

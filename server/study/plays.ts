@@ -101,7 +101,8 @@ export async function endPlay(
   play: LessonPlay,
   lengthSeconds: number,
   now: Date,
-  options: { fromLaterSession?: boolean } = {},
+  /** creditUntil: only wall time before it counts (a face check asked for then is still owed) */
+  options: { fromLaterSession?: boolean; creditUntil?: Date } = {},
 ): Promise<PlayEnd> {
   const at = now.toISOString();
   try {
@@ -135,7 +136,7 @@ export async function endPlay(
           .execute();
         const lengthMs = Math.max(0, lengthSeconds) * 1000;
         const w = creditWindow(
-          { from: Date.parse(play.startedAt), to: now.getTime() },
+          { from: Date.parse(play.startedAt), to: Math.min(now.getTime(), options.creditUntil?.getTime() ?? Infinity) },
           held.map((h) => ({ from: Date.parse(h.creditFrom!), to: Date.parse(h.endedAt!) })),
           lengthMs,
         );

@@ -9,9 +9,9 @@ import { loadPlans, nextWare, parseChapterIds, StepTexts, studyStep, type Loaded
 import { planCardsOf } from '../planCards';
 import type { StudySession } from '../session';
 import { route, sessionRoute, storedIdRange, wholeNumber } from './support';
-import { endPlay, latestPlay, playByAddress, startPlay, traineePlayByAddress, type LessonPlay } from '../plays';
+import { endPlay, latestPlay, playByAddress, startPlay, traineePlayByAddress, WATCHED_SHARE, WATCHED_SLACK_MS, type LessonPlay } from '../plays';
 import { FaceReason, faceDueAtStart, type FaceReasonValue } from '../faceRule';
-import { recordFaceDemand, sessionOwesFace } from '../faceDemands';
+import { owedSince, recordFaceDemand } from '../faceDemands';
 import { VIDEO_SIGN_TTL_MS, VideoTexts } from './video';
 
 export const CourseTexts = {
@@ -239,9 +239,10 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
    * without one, the play this session started last. A play already ended is accepted
    * again without credit. The end of a play an earlier sign-in of the trainee started, once
    * that sign-in has ended or from the same phone (a report the device kept over a reload
-   * or a restart), counts
-   * while the address is still good and if that sign-in owed no face check; this
-   * session's own play waits for the check this session owes.
+   * or a restart), counts while the address is still good. A face check the starting
+   * sign-in was asked for and has not passed holds back a play not yet played through when
+   * it was asked (this session's own play waits for the pass); one played through by then
+   * counts, for its time before the ask.
    */
   async function lessonEnd(session: StudySession, fields: Record<string, string>) {
     const polyvId = (fields.polyvId ?? '').trim();
@@ -278,13 +279,16 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
         .execute();
       return fail(reason);
     };
-    if (fromLaterSession) {
-      if (now.getTime() - Number(play.ts) > VIDEO_SIGN_TTL_MS) return refused(CourseTexts.lateEnd);
-      if (await sessionOwesFace(db, play.sessionHash)) return refused(CourseTexts.faceOwedThen);
-    } else if (session.faceDue) return refused(StepTexts.faceFirst);
+    if (fromLaterSession && now.getTime() - Number(play.ts) > VIDEO_SIGN_TTL_MS) return refused(CourseTexts.lateEnd);
     const ware = await db.selectFrom('study_ware').select(['durationSeconds']).where('id', '=', play.wareId).executeTakeFirst();
     if (!ware) return fail(CourseTexts.unknownWare);
-    const end = await endPlay(db, play, Number(ware.durationSeconds), now, { fromLaterSession });
+    // a face check the sign-in still owes holds back a play not yet played through when it
+    // was asked; one played through by then counts, for its time before the ask
+    const owed = fromLaterSession ? await owedSince(db, play.sessionHash) : session.faceDue ? ((await owedSince(db, session.idHash)) ?? -Infinity) : null;
+    const playedThroughAt = Date.parse(play.startedAt) + Number(ware.durationSeconds) * 1000 * WATCHED_SHARE - WATCHED_SLACK_MS;
+    if (owed !== null && owed < playedThroughAt) return refused(fromLaterSession ? CourseTexts.faceOwedThen : StepTexts.faceFirst);
+    const creditUntil = owed === null ? undefined : new Date(owed);
+    const end = await endPlay(db, play, Number(ware.durationSeconds), now, { fromLaterSession, creditUntil });
     if (end.outcome === 'tooEarly') return refused(CourseTexts.tooEarly);
     return ok({ ...done, creditedSeconds: end.outcome === 'credited' ? end.creditedSeconds : 0 });
   }
