@@ -18,7 +18,7 @@ export const DEMO_TABLE: readonly DemoRow[] = [
   },
   { who: '13800000002', state: 'registration under review', does: 'asks whether to correct the profile (code 1004)' },
   { who: '13800000003', state: 'disabled', does: '"您的账号已被禁用,请联系管理员" (code 1002)' },
-  { who: '13800000004', state: 'approved, no face photo', does: 'asks for a face photo first' },
+  { who: '13800000004', state: 'approved, no face photo', does: 'asks for a face photo first; once taken, the account is under review until approved (code 1004)' },
   { who: '13800000005', state: 'approved, no study account', does: 'the study client lands on its sign-in error screen' },
   { who: '13800000011', state: 'approved', does: 'for the password-reset road' },
   { who: '13800000012', state: 'approved', does: 'for the phone-change road' },

@@ -492,6 +492,29 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect([row.face, Number(row.isComPuter)]).toEqual([path, 1]);
     });
 
+    it('the first face photo of an approved account is looked at before he studies with it', async () => {
+      const phone = '13800000004';
+      const signInNow = async () =>
+        (await app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': FORM }, payload: new URLSearchParams({ phone, passwd: 'demo123' }).toString() })).json();
+      const before = await t.db.selectFrom('trainee').select(['oid', 'face', 'isComPuter', 'status']).where('phone', '=', phone).executeTakeFirstOrThrow();
+      try {
+        await t.db.updateTable('trainee').set({ status: 1, isComPuter: 0, face: null }).where('oid', '=', before.oid).execute();
+        const login = await app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': FORM }, payload: new URLSearchParams({ phone, passwd: 'demo123' }).toString() });
+        const jwt = login.headers.authorization as string;
+        expect([login.json().code, login.json().data.isComPuter, login.json().data.status]).toEqual([0, 0, 1]);
+        const path = (await upload({ name: 'c.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { jwt })).data[0].path as string;
+        expect((await post('/App/saveFaceDriver.do', { facePath: path, driver: before.oid }, { jwt })).code).toBe(0);
+        // whoever held his password could have enrolled his own face: the study is not let open on it yet
+        expect(await signInNow()).toMatchObject({ code: 1004, data: { isComPuter: 1, status: 0 } });
+        expect((await post('/App/studyTicketDriver.do', {}, { jwt })).code).toBe(3);
+        expect((await listPending(t.db)).map((p) => [p.phone, p.face])).toContainEqual([phone, path]);
+        expect(await reviewRegistration(t.db, phone, 'approve')).toBe('approved');
+        expect(await signInNow()).toMatchObject({ code: 0, data: { status: 1 } });
+      } finally {
+        await t.db.updateTable('trainee').set(before).where('oid', '=', before.oid).execute();
+      }
+    });
+
     it.each([
       // status, has a face already, may replace it
       ['approved with a face', 1, true, false],

@@ -170,11 +170,14 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     if (Number(me.isComPuter) === 1 && Number(me.status) === TraineeStatus.approved) {
       return fail(RegistrationCodes.faceLocked, '人脸照片已审核通过，如需更换请联系管理员');
     }
+    // nor may the first face of an approved account be his to pick unseen: it goes to review,
+    // as a registration's does, before the study checks compare with it
+    const review = Number(me.status) === TraineeStatus.approved ? { status: TraineeStatus.pending, reviewNote: null } : {};
     const saved = await db.transaction().execute(async (trx) => {
       if (!(await claimFaceUpload(trx, facePath, me.oid))) return false;
       await trx
         .updateTable('trainee')
-        .set({ face: facePath, isComPuter: 1, updatedAt: new Date().toISOString() })
+        .set({ face: facePath, isComPuter: 1, ...review, updatedAt: new Date().toISOString() })
         .where('oid', '=', me.oid)
         .execute();
       return true;
