@@ -1,10 +1,11 @@
 // Every window and frame the roads visit, checked with axe-core: no serious or critical
-// finding, with dialogs open and closed; and every control in them big enough for a finger.
+// finding, with dialogs open and closed; every control in them big enough for a finger and
+// reachable by keyboard.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreeToStartPermissions, frameOf, openPhone, signIn, startedScreen, type Phone } from './support/device';
+import { agreeToStartPermissions, answerDialog, frameOf, openPhone, signIn, startedScreen, windows, type Phone } from './support/device';
 import { accessibilityFindings, type Finding } from './support/axe';
-import { smallTargets } from './support/targets';
+import { pointerOnly, smallTargets } from './support/targets';
 import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
@@ -22,6 +23,8 @@ class Report {
     if (f.length) this.found[where] = f;
     const small = await smallTargets(page);
     if (Object.keys(small).length) this.found[`${where}: controls a finger can miss`] = small;
+    const unreachable = await pointerOnly(page);
+    if (Object.keys(unreachable).length) this.found[`${where}: tappable, but not by keyboard`] = unreachable;
   }
 }
 
@@ -130,7 +133,7 @@ describe('every screen for everyone', () => {
     expect(report.found).toEqual({});
   });
 
-  it('the chapter screen: headings and lessons answer a finger and the keyboard', async () => {
+  it('the chapter screen and the question bank: headings, lessons and questions answer a finger and the keyboard', async () => {
     const report = new Report();
     phone = await studyPhone();
     const { page } = phone;
@@ -151,5 +154,50 @@ describe('every screen for everyone', () => {
     await study.locator('.tile').filter({ hasText: '第1课' }).first().focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/demo-video-01/);
+
+    // the question bank: a practice started and a question turned from the keyboard
+    await study.evaluate(() => (location.hash = '#/exam/type'));
+    await study.locator('.start-1').focus();
+    await page.keyboard.press('Enter');
+    await study.locator('.question').waitFor();
+    const position = study.locator('.exam-list-bar .position');
+    await expect.poll(() => position.textContent()).toMatch(/^1\//);
+    await study.locator('.steps .next').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => position.textContent()).toMatch(/^2\//);
+    await study.locator('.bar-button').first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => study.evaluate(() => location.hash)).toBe('#/exam/type');
+  });
+
+  it('the shell by keyboard: a news row and an article open, the personal centre answers and signs out', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await agreeToStartPermissions(page);
+    await signIn(page, '13800000001');
+    const main = await frameOf(page, 'main');
+    const byKey = async (frame: string, selector: string, key: 'Enter' | ' ') => {
+      const f = await frameOf(page, frame);
+      const target = f.locator(selector).first();
+      await target.waitFor();
+      await target.focus();
+      await page.keyboard.press(key);
+    };
+    const opens = async (win: string) => {
+      await expect.poll(() => windows(page)).toContain(win);
+      await closeWindow(main, win);
+      await expect.poll(() => windows(page)).not.toContain(win);
+    };
+    await main.getByTestId('tabbar-item-2').click();
+    await byKey('main:news', '[data-testid="news-row"]', 'Enter');
+    await opens('noticed');
+    await main.getByTestId('tabbar-item-1').click();
+    await byKey('main:newframe', '[data-testid="article-row"]', ' ');
+    await opens('selected');
+    await main.getByTestId('tabbar-item-3').click();
+    await byKey('main:mine', '#entry-cache', 'Enter');
+    await answerDialog(page, { msg: '您确认清空缓存吗？' }, '取消');
+    await byKey('main:mine', '#entry-signout', ' ');
+    await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'login']);
   });
 });

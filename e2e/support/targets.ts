@@ -66,3 +66,43 @@ export async function smallTargets(page: Page): Promise<Record<string, string[]>
   }
   return found;
 }
+
+/**
+ * Things shown as tappable (a pointer cursor) that the keyboard cannot reach: neither they
+ * nor a control around them take the focus, so a trainee using a keyboard or a screen
+ * reader cannot use them. By frame name, for the top window.
+ */
+export async function pointerOnly(page: Page): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  const top = (await windows(page)).at(-1);
+  for (const f of page.frames()) {
+    if (f === page.mainFrame() || !top || (f.name() !== top && !f.name().startsWith(`${top}:`))) continue;
+    const visible = await f
+      .frameElement()
+      .then((e) => e.isVisible())
+      .catch(() => false);
+    if (!visible) continue;
+    const unreachable = await f
+      .evaluate(() => {
+        const focusable = 'a[href], button, input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])';
+        const out: string[] = [];
+        for (const el of Array.from(document.querySelectorAll('body *'))) {
+          const cs = getComputedStyle(el);
+          if (cs.cursor !== 'pointer' || cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
+          // the outermost element of a tappable area: its parent is not tappable itself
+          if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
+          if (el.closest(focusable) || el.querySelector(focusable)) continue;
+          if ((el as HTMLElement).closest('[aria-disabled="true"], [disabled]')) continue;
+          const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+          out.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
+        }
+        return out;
+      })
+      .catch((e: Error) => {
+        if (/detached|context was destroyed/i.test(e.message)) return [] as string[];
+        throw e;
+      });
+    if (unreachable.length) found[f.name()] = unreachable;
+  }
+  return found;
+}
