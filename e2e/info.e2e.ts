@@ -127,7 +127,7 @@ describe('news, knowledge and personal centre in a real browser', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__velmoraDevice.frames('main'))).not.toContain('newframe');
     await shot(page, 'info-warnings');
 
-    await warn.getByTestId('article-row').filter({ has: warn.locator(`input[value="${HOSTILE_TITLE}"]`) }).click();
+    await warn.getByTestId('article-row').filter({ has: warn.locator('.title', { hasText: HOSTILE_TITLE }) }).click();
     const article = await frameOf(page, 'selected');
     await expect.poll(() => article.locator('#article-title').textContent()).toBe(HOSTILE_TITLE);
     expect(await article.locator('#heading').textContent()).toBe('安全警示');
