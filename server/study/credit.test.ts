@@ -368,6 +368,11 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       // its credited time lies before the ask, not in the minute after it
       const play = await db.db.selectFrom('study_lesson_play').select(['creditFrom']).where('polyvId', '=', watched.polyvId).where('ts', '=', watched.ts).executeTakeFirstOrThrow();
       expect(play.creditFrom).toBe(new Date('2025-03-10T09:00:00.500').toISOString());
+      // the time after the ask is free for the lesson played after the pass
+      await t.passFace();
+      const next = addressOf(await t.start(106, 20));
+      later(4500);
+      expect((await t.end(next)).message.creditedSeconds).toBe(4);
     });
 
     it('a play open when a lesson start asked for a face is credited only after the pass', async () => {

@@ -101,7 +101,11 @@ export async function endPlay(
   play: LessonPlay,
   lengthSeconds: number,
   now: Date,
-  /** creditUntil: only wall time before it counts (a face check asked for then is still owed) */
+  /**
+   * creditUntil: only wall time before it counts (a face check asked for then is still owed).
+   * Other plays still see this one holding the time up to its end, also past creditUntil:
+   * only plays running at the same time as it can lose by that, never gain.
+   */
   options: { fromLaterSession?: boolean; creditUntil?: Date } = {},
 ): Promise<PlayEnd> {
   const at = now.toISOString();
