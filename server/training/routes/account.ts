@@ -20,6 +20,7 @@ import { isUniqueViolation } from '../../db/errors';
 import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
+import { phoneLookupBudget, phoneLookupRefusal } from '../phoneLookups';
 import type { RouteOptions } from './index';
 import {
   MAX_PASSWORD,
@@ -169,7 +170,7 @@ class Refused extends Error {
   }
 }
 
-export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings, now }) => {
   // same key as registration: one store of codes, whichever route checks them
   const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
   const auth = { preHandler: app.requireTrainee };
@@ -179,9 +180,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     throw err;
   };
 
-  app.post('/App/findByPhoneDriver.do', async (request) => {
+  const lookups = phoneLookupBudget(db, now);
+
+  app.post('/App/findByPhoneDriver.do', async (request, reply) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(AccountCodes.badPhone, '手机号格式不正确');
+    const refused = await phoneLookupRefusal(lookups, request, reply);
+    if (refused) return refused;
     if (await findTraineeByPhone(db, phone)) return ok(null, '该手机号已注册');
     return fail(AccountCodes.noSuchTrainee, '此手机号未被注册');
   });

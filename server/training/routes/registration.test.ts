@@ -127,6 +127,20 @@ describe.each(testEngines())('registration on %s', (engine) => {
       }
     });
 
+    it('number look-ups before sign-in are budgeted per address, both kinds together', async () => {
+      const ip = freshIp();
+      for (let i = 0; i < 120; i++) {
+        const url = i % 2 ? '/App/findByPhoneIsRegDriver.do' : '/App/findByPhoneDriver.do';
+        expect(Number((await post(url, { phone: i % 3 ? freshPhone() : '13800000001' }, { ip })).code)).not.toBe(429);
+      }
+      for (const url of ['/App/findByPhoneIsRegDriver.do', '/App/findByPhoneDriver.do']) {
+        const over = await post(url, { phone: '13800000001' }, { ip });
+        expect([over.status, over.code, over.msg]).toEqual([200, 429, '查询过于频繁，请稍后再试']);
+      }
+      // a classmate on another address is answered
+      expect((await post('/App/findByPhoneIsRegDriver.do', { phone: '13800000001' })).code).toBe(1);
+    });
+
     it('lists the trainee types in their order', async () => {
       const r = await post('/App/listTypeDriver.do', {});
       expect(r.code).toBe(0);

@@ -17,6 +17,7 @@ import { isUniqueViolationOn } from '../../db/errors';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
+import { phoneLookupBudget, phoneLookupRefusal } from '../phoneLookups';
 import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
 import { UNCLEAN_TEXT_MESSAGE, completeDetails, driverTypeExists, organizationExists, readTraineeDetails, uncleanField } from '../traineeFields';
@@ -36,12 +37,16 @@ export const RegistrationCodes = {
   faceLocked: 1018,
 } as const;
 
-export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings, now }) => {
   const codes = new SmsCodeService(db, app.smsSender, `sms:${settings.jwtSecret}`);
 
-  app.post('/App/findByPhoneIsRegDriver.do', async (request) => {
+  const lookups = phoneLookupBudget(db, now);
+
+  app.post('/App/findByPhoneIsRegDriver.do', async (request, reply) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
+    const refused = await phoneLookupRefusal(lookups, request, reply);
+    if (refused) return refused;
     const row = await findTraineeByPhone(db, phone);
     if (row) return fail(RegistrationCodes.phoneTaken, '该手机号已注册，请直接登录');
     return ok(null, '该手机号可以注册');

@@ -23,6 +23,16 @@ export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/**
+ * A number look-up the server would not answer (too many from this network): its text is
+ * shown, true. Such a reply says nothing about the number, so nothing may follow from it.
+ */
+export function lookupRefused(ret: { code?: unknown; msg?: unknown } | undefined): boolean {
+  if (String(ret?.code) !== '429') return false;
+  alert(text(ret?.msg));
+  return true;
+}
+
 export function createPhoneStep(state: PhoneFields) {
   const sms = new SmsCode();
 

@@ -52,6 +52,14 @@ describe('password reset: verification screen', () => {
     expect(fx.sent('/App/sendSmsCodeDriver.do')).toHaveLength(0);
   });
 
+  it('too many number look-ups from this network: the server says so, not "暂无此用户"; no SMS', async () => {
+    fx.routes['/App/findByPhoneIsRegDriver.do'] = () => json({ code: 429, msg: '查询过于频繁，请稍后再试' });
+    verify.state.phone = '13800000011';
+    await fx.act(page, verify.sendCode);
+    expect(fx.dialog()).toEqual(['提示', '查询过于频繁，请稍后再试']);
+    expect(fx.sent('/App/sendSmsCodeDriver.do')).toHaveLength(0);
+  });
+
   it.each([
     [{ success: false, msg: '验证码已发送，请1分钟后再获取' }, '验证码已发送，请1分钟后再获取'],
     [{ success: false, msg: '' }, '同一手机号验证码短信发送超出5条,请隔日操作'],

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Host } from '../../../host/contract';
 import { PageKit, getHttpData } from '../../script/common';
-import { alert, createPhoneStep } from '../common/phoneStep';
+import { alert, createPhoneStep, lookupRefused } from '../common/phoneStep';
 
 export const FORGETPASSWORD = { name: 'forgetpassword', url: 'widget://shell/screens/forgetPassword/forgetpassword.html' } as const;
 
@@ -27,7 +27,8 @@ export function sendCode(): void {
   getHttpData({
     url: '/App/findByPhoneIsRegDriver.do',
     values: { phone },
-    callback: (ret: { code?: unknown }) => {
+    callback: (ret: { code?: unknown; msg?: unknown }) => {
+      if (lookupRefused(ret)) return;
       if (String(ret?.code) !== '1') {
         alert('暂无此用户,请确认后重新输入');
         return;

@@ -119,6 +119,22 @@ describe('phone change: first step', () => {
   });
 });
 
+describe('phone change: too many number look-ups from this network', () => {
+  it.each([
+    ['first step', false],
+    ['second step', true],
+  ])('%s: the server says so, and no SMS goes out', async (_n, onSecond) => {
+    const p = onSecond ? await toSecond() : p1;
+    const step = onSecond ? second : first;
+    const sentBefore = fx.sent('/App/sendSmsCodeDriver.do').length;
+    fx.routes['/App/findByPhoneDriver.do'] = () => json({ code: 429, msg: '查询过于频繁，请稍后再试' });
+    step.state.phone = onSecond ? NEW : USER.phone;
+    await fx.act(p, step.sendCode);
+    expect(fx.dialog()).toEqual(['提示', '查询过于频繁，请稍后再试']);
+    expect(fx.sent('/App/sendSmsCodeDriver.do')).toHaveLength(sentBefore);
+  });
+});
+
 describe('phone change: second step', () => {
   it('the current number: "此手机号已被注册！", no SMS', async () => {
     const p2 = await toSecond();

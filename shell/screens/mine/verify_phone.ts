@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { host, type Host } from '../../../host/contract';
 import { PageKit, getHttpData } from '../../script/common';
-import { alert, createPhoneStep, text, type PhoneFields } from '../common/phoneStep';
+import { alert, createPhoneStep, lookupRefused, text, type PhoneFields } from '../common/phoneStep';
 
 export const MODIFY_PHONE = { name: 'modify_phone', url: 'widget://shell/screens/mine/modify_phone.html' } as const;
 
@@ -30,12 +30,15 @@ export function createSignedInStep() {
   return { ...step, state, start };
 }
 
-/** Whether a trainee holds the number (`/App/findByPhoneDriver.do` code "0"). */
+/** Whether a trainee holds the number (`/App/findByPhoneDriver.do` code "0"); a refused look-up answers neither way. */
 export function findByPhone(phone: string, done: (registered: boolean) => void): void {
   getHttpData({
     url: '/App/findByPhoneDriver.do',
     values: { phone },
-    callback: (ret: { code?: unknown }) => done(String(ret?.code) === '0'),
+    callback: (ret: { code?: unknown; msg?: unknown }) => {
+      if (lookupRefused(ret)) return;
+      done(String(ret?.code) === '0');
+    },
   });
 }
 
