@@ -41,7 +41,6 @@ const RETRY_CASES = [
   'the same hand-in from another session of the trainee',
 ];
 const RETRY_CARDS = RETRY_CASES.map((_, i) => makeIdCard('320102', '19900102', String(201 + i)));
-/** trainees handing in at the same moment */
 /** the plan's paper changed while the trainee has the old one open: a trainee per case */
 const PAPER_CHANGE_CASES = [
   'the same session starts the new paper',
@@ -54,6 +53,7 @@ const PAPER_CHANGE_CASES = [
 ];
 const PAPER_CHANGE_CARDS = PAPER_CHANGE_CASES.map((_, i) => makeIdCard('320102', '19900104', String(401 + i)));
 const RACE_CARD = makeIdCard('320102', '19900104', '501');
+/** trainees handing in at the same moment */
 const TOGETHER_CARDS = Array.from({ length: 6 }, (_, i) => makeIdCard('320102', '19900103', String(301 + i)));
 
 async function addTrainee(db: TestDatabase, oid: string, cardNo: string) {
