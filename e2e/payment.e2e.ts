@@ -57,7 +57,8 @@ describe('course purchase', () => {
     const { page } = phone;
     // a staff member (organization of type 2): the staff price
     const hub = await hubOf(page, '13800000015');
-    expect(await hub.locator('#card-campaign .price').textContent()).toBe('￥30.00');
+    // the price comes with its own reply, after the card
+    await expect.poll(() => hub.locator('#card-campaign .price').textContent()).toBe('￥30.00');
     const sheet = await toPaySheet(page, hub, '￥30.00');
     await sheet.getByTestId('pay-sheet-cancel').click();
     await answerDialog(page, { msg: '您已取消支付' }, '确定');
