@@ -34,6 +34,12 @@ describe('large text on a narrow phone', () => {
     expect(await login.evaluate(() => [document.documentElement.clientWidth, getComputedStyle(document.documentElement).fontSize])).toEqual([360, '40px']);
   });
 
+  it.each(['360', '390'])('the dev panel shows the width the phone started with, offered or not: %s px', async (width) => {
+    phone = await openPhone({ query: { width } });
+    await startedScreen(phone.page, 'login');
+    expect(await phone.page.getByTestId('dev-width').inputValue()).toBe(width);
+  });
+
   it('the dev panel sets the text size: the device starts again with it', async () => {
     phone = await openPhone({ query: { width: '360' } });
     const { page } = phone;

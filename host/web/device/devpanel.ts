@@ -114,7 +114,9 @@ export function buildDevPanel(root: HTMLElement, device: Device): void {
 function displayControls(doc: Document, device: Device): Node[] {
   const pick = (param: string, label: string, current: number, choices: number[], text: (n: number) => string) => {
     const box = el(doc, 'select', { 'aria-label': label, 'data-testid': `dev-${param}` });
-    for (const n of choices) box.append(el(doc, 'option', { value: String(n), text: text(n), ...(n === current ? { selected: '' } : {}) }));
+    // a value set in the address but not offered is listed too, so the box shows what the phone uses
+    const offered = choices.includes(current) ? choices : [...choices, current].sort((a, b) => a - b);
+    for (const n of offered) box.append(el(doc, 'option', { value: String(n), text: text(n), ...(n === current ? { selected: '' } : {}) }));
     box.addEventListener('change', () => {
       const url = new URL(location.href);
       url.searchParams.set(param, box.value);
