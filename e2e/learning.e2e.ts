@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startAll, type Started } from '../server/dev/compose';
 import { agreeToStartPermissions, answerDialog, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 import { tenOClock } from './support/study';
+import { smallTargets } from './support/targets';
 
 // The shell's own lessons need minutes of playback between face checks. The page clock,
 // the training server's clock and the player's position are moved on together, as if
@@ -179,6 +180,8 @@ describe('the shell\'s own lessons in a real browser', () => {
     await exams.getByTestId('exam-row').first().click();
     const paper = await startedScreen(page, 'question');
     await paper.getByTestId('question-card').nth(4).waitFor();
+    // every option a finger's size, its text and round button both
+    expect(await smallTargets(page)).toEqual({});
     // three right (12, 21, 33), two wrong
     for (const oid of [12, 21, 33, 41, 52]) await paper.locator(`input[value="${oid}"]`).check();
     await paper.locator('#submit').click();
