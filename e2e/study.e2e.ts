@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { shot, windows, type Phone } from './support/device';
 import { openStudy, studyPhone } from './support/study';
+import { smallTargets } from './support/targets';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -74,6 +75,8 @@ describe('studying a lesson in a real browser', () => {
     await expect.poll(() => route(study)).toMatch(/^#\/error\/login\?/);
     await study.locator('.error-login').waitFor();
     await shot(page, 'study-sign-in-error');
+    // the activation link, its one way on, is a finger's height
+    expect(await smallTargets(page)).toEqual({});
     await device(page).keyback();
     await expect.poll(() => windows(page)).toEqual(['root', 'main']);
   });
