@@ -42,6 +42,7 @@ import * as studyExamsQuestionPictures from './study-exams-0006_question_picture
 import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
 import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_trainee';
 import * as studyEndRefusals from './study-0010_end_refusals';
+import * as accountPhoneProofSession from './account-0002_phone_proof_session';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -84,4 +85,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0007_paper_replaced', studyExamsPaperReplaced],
   ['study-exams-0008_sittings_by_trainee', studyExamsSittingsByTrainee],
   ['study-0010_end_refusals', studyEndRefusals],
+  ['account-0002_phone_proof_session', accountPhoneProofSession],
 ];

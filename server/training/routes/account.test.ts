@@ -199,6 +199,15 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect((await signIn(oldPhone)).code).toBe(0);
     });
 
+    it('a proof made in one sign-in lets no other sign-in of the trainee change the number', async () => {
+      // another sign-in of the same account: another phone, or a token someone took
+      const elsewhere = (await signIn(oldPhone)).token!;
+      await proveCurrent();
+      const code = await codeFor(newPhone);
+      expect((await post('/App/upDatePhoneDriver.do', { phone: newPhone, driver: oid, smsCode: code }, elsewhere)).body.code).toBe(AccountCodes.notProven);
+      expect((await signIn(oldPhone)).code).toBe(0);
+    });
+
     it('proven and with the new code: the number changes, earlier tokens end, both codes are used up', async () => {
       await proveCurrent();
       const code = await codeFor(newPhone);

@@ -36,7 +36,8 @@ import {
 
 declare module '../../db/schema' {
   interface Database {
-    account_phone_proof: { oid: string; phone: string; codeId: string; tokenVersion: number; provenAt: string };
+    /** `tokenId`: the sign-in the proof was made in, the only one that may use it */
+    account_phone_proof: { oid: string; phone: string; codeId: string; tokenVersion: number; provenAt: string; tokenId: string | null };
   }
 }
 
@@ -136,7 +137,7 @@ function readProfileChange(f: Record<string, string | undefined>):
 /**
  * Called after a code was checked right (`/App/checkSmsCodeDriver.do`): when the request
  * is signed in and the number is the trainee's own, the trainee has proven the current
- * number, which the phone change requires. Anything else leaves no mark.
+ * number in that sign-in, which the phone change (in the same sign-in) requires. Anything else leaves no mark.
  */
 export async function notePhoneProof(
   db: Kysely<Database>,
@@ -146,9 +147,10 @@ export async function notePhoneProof(
   codeId: string,
   now = Date.now(),
 ): Promise<void> {
-  const me = (await signedInTrainee(db, tokens, request))?.row;
+  const signedIn = await signedInTrainee(db, tokens, request);
+  const me = signedIn?.row;
   if (!me || me.phone !== phone) return;
-  const mark = { phone, codeId, tokenVersion: Number(me.tokenVersion), provenAt: new Date(now).toISOString() };
+  const mark = { phone, codeId, tokenVersion: Number(me.tokenVersion), tokenId: signedIn.token.jti, provenAt: new Date(now).toISOString() };
   await db
     .insertInto('account_phone_proof')
     .values({ oid: me.oid, ...mark })
@@ -235,6 +237,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       proof &&
       proof.phone === me.phone &&
       Number(proof.tokenVersion) === Number(me.tokenVersion) &&
+      // proven in this very sign-in: another phone signed in to the account, or a token
+      // someone took, cannot use it
+      proof.tokenId === request.token!.jti &&
       Date.now() - Date.parse(proof.provenAt) <= PHONE_PROOF_TTL_MS;
     if (!fresh) return fail(AccountCodes.notProven, '请先验证原手机号');
     if (await findTraineeByPhone(db, phone)) return fail(AccountCodes.phoneTaken, '此手机号已被注册');
