@@ -476,10 +476,10 @@ describe.each(testEngines())('lesson credit on %s', (engine) => {
       await t.passFace();
       const play = addressOf(await t.start(105, 12));
       later(4500);
-      // another phone of the trainee while the first sign-in lives
+      // another phone of the trainee while the first sign-in lives: told to come back, in words
       const other = await trainee(app, t.cardNo);
       await other.choose('2025年度企业安全培训');
-      expect((await other.end(play)).errorMessage).toBe(CourseTexts.notPlaying);
+      expect((await other.end(play)).errorMessage).toBe(CourseTexts.startedElsewhere);
       await db.db
         .updateTable('trainee')
         .set((eb) => ({ tokenVersion: eb('tokenVersion', '+', 1) }))

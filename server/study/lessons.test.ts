@@ -186,10 +186,11 @@ describe.each(testEngines())('lessons, videos and face checks on %s', (engine) =
       const start = (await post('treePlayHandle.do', { chapterIds: '150', courseId: '2', chapterWareId: '201', handleType: 0 }, cookie)).json();
       const address = start.message.message as { polyvId: string; ts: string; polyvSign: string };
       clock = new Date(clock.getTime() + 5000);
-      // a second session cannot finish the lesson the first one started, even with its address
+      // a second session cannot finish the lesson the first one started, even with its address,
+      // while the first lives: its device is told the end waits for a later sign-in
       const other = await signIn();
       await choose(other, '安全文明驾驶专题学习');
-      expect((await post('treePlayHandle.do', { handleType: 1, ...address }, other)).json().errorMessage).toBe(CourseTexts.notPlaying);
+      expect((await post('treePlayHandle.do', { handleType: 1, ...address }, other)).json().errorMessage).toBe(CourseTexts.startedElsewhere);
       expect((await post('treePlayHandle.do', { handleType: 1 }, other)).json().errorMessage).toBe(CourseTexts.notPlaying);
       expect((await post('treePlayHandle.do', { handleType: 1, ...address }, cookie)).json().message).toMatchObject({ creditedSeconds: 4 });
       const after = ((await post('homePage.do', {}, other)).json().message.plan as Array<Record<string, unknown>>).find(

@@ -5,7 +5,8 @@
  * server (no network, the server down) is sent again when the network is back, every
  * few seconds until then, and when the study client signs in again after a reload or a
  * restart of the app, in the order the lessons ended. One the server holds back until the
- * sign-in's face check is passed is sent again right after the pass. Each report belongs to the account
+ * sign-in's face check is passed is sent again right after the pass; one of a lesson another
+ * sign-in started, still live, waits for a later sign-in. Each report belongs to the account
  * that watched; another trainee signed in on the phone leaves it for its owner. Its state
  * is shown to the trainee. The study window talks to one study server at a time: a report
  * kept from before its address changed goes to the server it uses now, whose answer (taken,
@@ -53,6 +54,11 @@ const SIGNED_OUT = '登录已失效，请重新登录';
  * the check is passed, so the report waits for the pass
  */
 const FACE_FIRST = '请先完成人脸验证再学习';
+/**
+ * the server's refusal of an end of a lesson that another sign-in of the trainee started and
+ * that still lives (the phone lost its cookie): it takes the end once that one has ended
+ */
+const STARTED_ELSEWHERE = '本课由另一次登录开始学习，该次登录结束后再次进入学习时，本课的学习记录将自动提交';
 
 export const EndReportTexts = {
   pending: '网络不可用，本课的学习记录已保存，网络恢复后将自动提交',
@@ -178,7 +184,7 @@ async function flush(again: boolean): Promise<void> {
   let taken = false;
   try {
     let last: KeptEnd | undefined;
-    // reports that wait for a face check stay kept; the others go on past them
+    // reports that wait for a face check or for another sign-in to end stay kept; the others go on past them
     const waiting: KeptEnd[] = [];
     const nextToSend = () => mine().find((r) => !waiting.some((w) => sameReport(w, r)));
     for (let next = nextToSend(); next; next = nextToSend()) {
@@ -198,7 +204,7 @@ async function flush(again: boolean): Promise<void> {
         endReport.state = 'idle';
         return;
       }
-      if (!result.ok && refusedAs(result.reply, FACE_FIRST)) {
+      if (!result.ok && (refusedAs(result.reply, FACE_FIRST) || refusedAs(result.reply, STARTED_ELSEWHERE))) {
         waiting.push(next);
         continue;
       }

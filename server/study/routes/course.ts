@@ -20,6 +20,8 @@ export const CourseTexts = {
   unknownWare: '该课件不存在',
   faceRandom: '学习过程中随机进行人脸验证，请正视摄像头',
   notPlaying: '没有正在学习的课件',
+  /** a kept end of a play another sign-in of the trainee started, while that one lives */
+  startedElsewhere: '本课由另一次登录开始学习，该次登录结束后再次进入学习时，本课的学习记录将自动提交',
   tooEarly: '学习时长不足，请完整观看视频',
   /** a kept end report that arrived after the video address expired */
   lateEnd: '本课的学习记录提交时已超过有效时间，本次不计入学习记录，请重新观看本课',
@@ -261,6 +263,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
         if (earlier && (!starter || (starter.tokenId !== null && starter.tokenId === session.tokenId))) {
           play = earlier;
           fromLaterSession = true;
+        } else if (earlier && earlier.endedAt === null) {
+          // the device keeps the report for a later sign-in, once that one has ended
+          return fail(CourseTexts.startedElsewhere);
         }
       }
     } else play = await latestPlay(db, session.idHash);

@@ -45,6 +45,11 @@ describe('a lesson-finished report on the device', () => {
       { kept: true, state: 'idle', alert: '登录已失效，请重新登录' },
     ],
     [
+      'refused while the sign-in that started the lesson lives (the phone lost its cookie): it waits for the next sign-in',
+      { body: { flag: false, message: null, errorMessage: '本课由另一次登录开始学习，该次登录结束后再次进入学习时，本课的学习记录将自动提交' } },
+      { kept: true, state: 'idle', alert: '本课由另一次登录开始学习，该次登录结束后再次进入学习时，本课的学习记录将自动提交' },
+    ],
+    [
       'refused until the face check the sign-in owes is passed: it waits for the pass',
       { body: { flag: false, message: null, errorMessage: '请先完成人脸验证再学习' } },
       { kept: true, state: 'idle', alert: '请先完成人脸验证再学习' },
@@ -138,6 +143,28 @@ describe('a lesson end waiting for a face check', () => {
     faceCheckPassed();
     await flush();
     expect(ends(sent)).toEqual(['v-own', 'v-earlier', 'v-own']);
+    expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
+    expect(endReport.state).toBe('done');
+  });
+});
+
+describe('a lesson end of another sign-in that still lives', () => {
+  it('waits for a later sign-in and is taken then', async () => {
+    const ACCOUNT = '42010119900101123X';
+    device.store.set(KEPT_ENDS_KEY, [{ account: ACCOUNT, ...ADDRESS, endedAt: Date.now() - 60_000 }]);
+    let firstLives = true;
+    const { sent } = stubFetch(() =>
+      firstLives
+        ? { body: { flag: false, message: null, errorMessage: '本课由另一次登录开始学习，该次登录结束后再次进入学习时，本课的学习记录将自动提交' } }
+        : { body: { flag: true, message: { wareId: 104, finished: true, creditedSeconds: 4 } } },
+    );
+    signedIn(ACCOUNT);
+    await flush();
+    expect(device.store.get(KEPT_ENDS_KEY)).toHaveLength(1);
+    firstLives = false;
+    signedIn(ACCOUNT);
+    await flush();
+    expect(sent).toHaveLength(2);
     expect(device.store.get(KEPT_ENDS_KEY)).toBeUndefined();
     expect(endReport.state).toBe('done');
   });
