@@ -452,6 +452,18 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect((await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG })).code).toBe(0);
     });
 
+    it("a signed-in trainee's uploads have an hourly limit too, whatever address they come from", async () => {
+      const login = await app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': FORM }, payload: 'phone=13800000002&passwd=demo123' });
+      const jwt = login.headers.authorization as string;
+      const statuses: number[] = [];
+      for (let i = 0; i < 121; i++) statuses.push((await upload({ name: 'm.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"match"}', { jwt })).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(120);
+      expect(statuses[120]).toBe(429);
+      // another trainee is not held up
+      const other = (await app.inject({ method: 'POST', url: '/App/LoginIndex.do', headers: { 'content-type': FORM }, payload: 'phone=13800000005&passwd=demo123' })).headers.authorization as string;
+      expect((await upload({ name: 'm.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"match"}', { jwt: other })).status).toBe(200);
+    });
+
     it('uploads before sign-in spread over one IPv6 /64 share its limit', async () => {
       const codes: number[] = [];
       for (let i = 0; i < 21; i++) codes.push((await upload({ name: 'a.jpg', type: 'image/jpeg', data: JPEG }, '{"category":"face"}', { ip: `2001:db8:52:9::${(i + 1).toString(16)}` })).status);

@@ -2,7 +2,8 @@
 // `category`). Face photos ("face"), comparison shots ("match") and sign-up certificate photos
 // ("signup") must be JPEG by their own headers, of a size that can be decoded; files are
 // stored under generated names. Uploads before sign-in are limited per client
-// address, and swept when no account has taken them up within a day.
+// address, and swept when no account has taken them up within a day; a signed-in trainee's
+// are limited per trainee.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -11,6 +12,7 @@ import type { Database } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf, uploadsOf } from '../../common/fields';
 import { addressKey } from '../../common/clientAddress';
+import { RateBudget } from '../../common/budget';
 import { filesDir, safeStoredPath, storeFile } from '../files';
 import { signedInTrainee } from '../auth';
 import type { RouteOptions } from './index';
@@ -37,6 +39,8 @@ export const FACE_REFUSED = 422;
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** uploads before sign-in, per client address and hour */
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20;
+/** uploads of one signed-in trainee per hour: a lesson's face checks and their retries fit many times over */
+export const SIGNED_IN_UPLOADS_PER_HOUR = 120;
 /** an upload no account has taken up is removed after this long */
 export const UNCLAIMED_TTL_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
@@ -112,7 +116,8 @@ export async function removeUnclaimed(db: Kysely<Database>, dataDir: string, pat
   return true;
 }
 
-export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings }) => {
+export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, settings, now }) => {
+  const traineeUploads = new RateBudget(db, { scope: 'trainee-upload', limit: SIGNED_IN_UPLOADS_PER_HOUR, windowMs: 3600_000, now });
   async function uploader(request: FastifyRequest): Promise<string | null> {
     return (await signedInTrainee(db, app.tokens, request))?.row.oid ?? null;
   }
@@ -134,6 +139,8 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
 
     const oid = await uploader(request);
     const address = addressKey(request.ip);
+    // a token costs no more than a phone to register with: a trainee's uploads are counted too
+    if (oid && !(await traineeUploads.spend(oid))) return reply.code(429).send(fail(Codes.tooMany, '上传过于频繁，请稍后再试'));
     if (!oid) {
       // the stored uploads are the count: every instance sees the same
       const recent = await db
