@@ -136,13 +136,15 @@ describe('large text on a narrow phone', () => {
     expect(report.found).toEqual({});
   });
 
-  it('the narrowest phone with large text: a practice question keeps its counts whole', async () => {
+  it('the narrowest phone with large text: the question bank keeps its names and a question its counts whole', async () => {
     const report = new Report();
     phone = await studyPhone(undefined, undefined, { width: '320', textScale: '2' });
     const { page } = phone;
     const study = await openStudy(page, '13800000001');
     await study.locator('.card').first().waitFor();
     await study.evaluate(() => (location.hash = '#/exam/type'));
+    await study.locator('.start-1').waitFor();
+    await report.check(page, 'study-exam-type-320');
     await study.locator('.start-1').click();
     await study.locator('.question').waitFor();
     await study.locator('.van-toast--loading').waitFor({ state: 'hidden' });
