@@ -78,6 +78,15 @@ describe('supplementing: matching', () => {
     expect(fx.device.windows.at(-1)!.name).toBe('addUserInfo');
   });
 
+  it('too many card look-ups from this network: the server says so; no registration is offered', async () => {
+    await matchWith({ code: 429, msg: '查询过于频繁，请稍后再试' });
+    expect(fx.dialog()).toEqual(['提示', '查询过于频繁，请稍后再试']);
+    fx.device.dialogs.next().press();
+    await fx.device.idle();
+    expect(fx.device.findWindow('registermain')).toBeUndefined();
+    expect(fx.device.windows.at(-1)!.name).toBe('addUserInfo');
+  });
+
   it('no record: the registration entry opens, with empty fields', async () => {
     await matchWith({ code: 2, msg: '未找到' });
     expect(fx.dialog()).toEqual(['提示', '很抱歉，您还未注册Velmora学堂账号，请注册后登录']);

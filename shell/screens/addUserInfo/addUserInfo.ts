@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { host, type Host, type Rec } from '../../../host/contract';
 import { PageKit, getHttpData, isEmpty } from '../../script/common';
 import { checkCertificateNo, focusCheck, normalizeNumber } from '../../script/checkValidUtil';
+import { lookupRefused } from '../common/phoneStep';
 
 export const MSG_VERIFY = { name: 'addUserInfoMsgVerify', url: 'widget://shell/screens/addUserInfo/addUserInfoMsgVerify.html' } as const;
 export const REGISTER = { name: 'registermain', url: 'widget://shell/screens/registered/registermain1.html' } as const;
@@ -48,6 +49,8 @@ export function match(): void {
     callback: (ret: unknown) => {
       h.hideProgress();
       const r = rec(ret);
+      // a look-up the server would not answer says nothing about the card
+      if (lookupRefused(r)) return;
       if (String(r.code) !== '0') {
         alert('很抱歉，您还未注册Velmora学堂账号，请注册后登录', () =>
           h.openWin({ name: REGISTER.name, url: REGISTER.url, bounces: false }),
