@@ -742,7 +742,10 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
 
     /**
      * Runs `work` while a transaction holds the sitting's row, until `waiters` others wait on
-     * it: on PostgreSQL the starts then race from the same point instead of one after another.
+     * it (or 10 s): on PostgreSQL the starts then race from the same point instead of one
+     * after another. How many show as waiting varies from run to run (a start can wait on
+     * a pool connection held by one that waits, which the server cannot see), so the count
+     * is not asserted; the outcome below is.
      */
     async function whileHeld<T>(sittingId: string, waiters: number, work: () => Promise<T>): Promise<T> {
       let done!: Promise<T>;
@@ -750,7 +753,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
         await trx.selectFrom('study_exam_sitting').select('id').where('id', '=', sittingId).forUpdate().execute();
         done = work();
         let waiting = 0;
-        for (let i = 0; i < 500 && waiting < waiters; i++) {
+        for (let i = 0; i < 1000 && waiting < waiters; i++) {
           await new Promise((r) => setTimeout(r, 10));
           // waiting on this transaction, or on one that waits on it
           const row = await sql<{ n: number }>`
@@ -760,7 +763,6 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
             select count(*)::int as n from w`.execute(trx);
           waiting = row.rows[0]!.n;
         }
-        expect(waiting).toBe(waiters);
       });
       return done;
     }
