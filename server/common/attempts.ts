@@ -129,6 +129,11 @@ export class AttemptLimit {
       .execute();
   }
 
+  /** Forgets the key's failures and ends its lock: the owner has proven himself another way. */
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('attempt_counter').where('key', '=', this.keyOf(key)).execute();
+  }
+
   /** Forgets the key's failures (after a success); a running lock stays. */
   async reset(key: string): Promise<void> {
     const now = new Date(this.now()).toISOString();

@@ -49,6 +49,17 @@ export interface LoginLimits {
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPhoneAddress: 5, perPhone: 30, perAddress: 50, windowMs: 15 * 60 * 1000, lockMs: 5 * 60 * 1000 };
 
+/** the kind of the phone-wide sign-in limit's keys */
+const PHONE_LIMIT = 'login-phone';
+
+/**
+ * A password reset proves the number by SMS: the phone-wide lock strangers may have caused
+ * ends with it, and the new password signs in at once. The limits per address stay.
+ */
+export async function liftPhoneLock(db: Kysely<Database>, phone: string): Promise<void> {
+  await new AttemptLimit(db, PHONE_LIMIT, { limit: 1, windowMs: 0, lockMs: 0 }).clear(phone);
+}
+
 /** How old a device's last token may be and still tell its owner's phone apart. */
 const DEVICE_TOKEN_MAX_AGE_SECONDS = 180 * 24 * 3600;
 
@@ -73,7 +84,7 @@ export function registerLogin(
   const limits = deps.limits ?? DEFAULT_LOGIN_LIMITS;
   const limit = (kind: string, n: number) => new AttemptLimit(deps.db, kind, { limit: n, windowMs: limits.windowMs, lockMs: limits.lockMs }, deps.now);
   const byPair = limit('login-pair', limits.perPhoneAddress);
-  const byPhone = limit('login-phone', limits.perPhone);
+  const byPhone = limit(PHONE_LIMIT, limits.perPhone);
   const byAddress = limit('login-address', limits.perAddress);
   // a device that signed in as the trainee before: its own tries, wherever they come from
   const byDevice = limit('login-device', limits.perPhoneAddress);

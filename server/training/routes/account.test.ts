@@ -150,6 +150,15 @@ describe.each(testEngines())('account routes on %s', (engine) => {
       expect((await post('/App/setpasswdDriver.do', { phone, passwd: 'again-2', smsCode: code })).body.code).toBe(AccountCodes.wrongCode);
     });
 
+    it('a phone strangers locked by wrong passwords signs in again right after its owner reset the password by SMS', async () => {
+      const [me] = await trainees(1, '13731000');
+      for (let i = 0; i < 30; i++) expect((await signIn(me!.phone, `nope-${i}`)).code).toBe(1005);
+      expect((await signIn(me!.phone, 'pw-par-1')).code).toBe(429);
+      const code = await codeFor(me!.phone);
+      expect((await post('/App/setpasswdDriver.do', { phone: me!.phone, passwd: 'after-reset-1', smsCode: code })).body.code).toBe(0);
+      expect((await signIn(me!.phone, 'after-reset-1')).code).toBe(0);
+    });
+
     it('an unknown number is refused', async () => {
       expect((await post('/App/setpasswdDriver.do', { phone: '13999990000', passwd: 'x1', smsCode: '123456' })).body.code).not.toBe(0);
     });

@@ -21,6 +21,7 @@ import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import { phoneLookupBudget, phoneLookupRefusal } from '../phoneLookups';
+import { liftPhoneLock } from '../login';
 import type { RouteOptions } from './index';
 import {
   MAX_PASSWORD,
@@ -216,6 +217,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
           .set((eb) => ({ passwordHash, tokenVersion: eb('tokenVersion', '+', 1), updatedAt: new Date().toISOString() }))
           .where('oid', '=', row.oid)
           .execute();
+        await liftPhoneLock(trx, phone);
       });
     } catch (err) {
       return refusal(err);
