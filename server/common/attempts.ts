@@ -144,3 +144,17 @@ export class AttemptLimit {
       .execute();
   }
 }
+
+/**
+ * Takes a try from each limit before the try is judged; when one refuses, the tries taken
+ * from the others are given back and nothing is counted.
+ */
+export async function takeAll(tries: Array<[AttemptLimit, string]>): Promise<boolean> {
+  for (let i = 0; i < tries.length; i++) {
+    const [limit, key] = tries[i]!;
+    if (await limit.take(key)) continue;
+    await Promise.all(tries.slice(0, i).map(([l, k]) => l.giveBack(k)));
+    return false;
+  }
+  return true;
+}

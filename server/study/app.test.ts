@@ -148,6 +148,34 @@ describe.each(testEngines())('study server on %s', (engine) => {
       clock = new Date(clock.getTime() + 16 * 60 * 1000);
       expect((await post('personLogin.do', loginFields({ userName: card }))).json().errorMessage).toBe(LoginTexts.notOpened);
     });
+
+    it('twenty wrong passwords sent at once: ten are judged, the rest are refused unjudged', async () => {
+      const card = '110101197001010026';
+      await addTrainee(db, '10', card, TraineeStatus.approved);
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => post('personLogin.do', loginFields({ userName: card, pwd: `wrong${i}` }))));
+      const reasons = replies.map((r) => r.json().errorMessage);
+      expect(reasons.filter((r) => r === LoginTexts.refused)).toHaveLength(10);
+      expect(reasons.filter((r) => r === LoginTexts.tooMany)).toHaveLength(10);
+      expect((await post('personLogin.do', loginFields({ userName: card }))).json().errorMessage).toBe(LoginTexts.tooMany);
+      clock = new Date(clock.getTime() + 16 * 60 * 1000);
+    });
+
+    it('wrong tries spread over the addresses of one IPv6 /64 count as from one address', async () => {
+      const from = (ip: string, userName: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/jpv2/h5/personLogin.do?etc=h5',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          payload: form(loginFields({ userName, pwd: 'wrong1' })),
+        });
+      // thirty unknown cards, each from its own address of the block
+      for (let i = 0; i < 30; i++) await from(`2001:db8:7:9::${(i + 1).toString(16)}`, `1101011980010100${String(i).padStart(2, '0')}`);
+      expect((await from('2001:db8:7:9:ffff::1', CARD)).json().errorMessage).toBe(LoginTexts.tooMany);
+      // the next block is another client
+      expect((await from('2001:db8:7:a::1', CARD)).json().errorMessage).toBe(LoginTexts.refused);
+      clock = new Date(clock.getTime() + 16 * 60 * 1000);
+    });
   });
 
   describe('session', () => {

@@ -20,7 +20,7 @@ import { TraineeStatus } from '../db/schema';
 import { fail, ok, Codes } from '../common/envelope';
 import { fieldsOf } from '../common/fields';
 import { addressKey } from '../common/clientAddress';
-import { AttemptLimit } from '../common/attempts';
+import { AttemptLimit, takeAll } from '../common/attempts';
 import { verifyPassword, hashPassword } from './password';
 import { findTraineeByPhone, userDataOf } from './trainee';
 import type { TokenService } from './tokens';
@@ -62,20 +62,6 @@ export async function liftPhoneLock(db: Kysely<Database>, phone: string): Promis
 
 /** How old a device's last token may be and still tell its owner's phone apart. */
 const DEVICE_TOKEN_MAX_AGE_SECONDS = 180 * 24 * 3600;
-
-/**
- * Takes a try from each limit before the password is judged; when one refuses, the tries
- * taken from the others are given back and nothing is counted.
- */
-async function takeAll(tries: Array<[AttemptLimit, string]>): Promise<boolean> {
-  for (let i = 0; i < tries.length; i++) {
-    const [limit, key] = tries[i]!;
-    if (await limit.take(key)) continue;
-    await Promise.all(tries.slice(0, i).map(([l, k]) => l.giveBack(k)));
-    return false;
-  }
-  return true;
-}
 
 export function registerLogin(
   app: FastifyInstance,

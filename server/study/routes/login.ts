@@ -2,7 +2,8 @@
 // ticket or his own password (see signInProof.ts), a known region and learning type;
 // opens the cookie session.
 import type { FastifyInstance } from 'fastify';
-import { AttemptLimit } from '../../common/attempts';
+import { AttemptLimit, takeAll } from '../../common/attempts';
+import { addressKey } from '../../common/clientAddress';
 import { TraineeStatus } from '../../db/schema';
 import { looksLikeTicket } from '../../common/studyTicket';
 import { fail, ok } from '../envelope';
@@ -64,14 +65,20 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     // the account's lock guards its password; a ticket cannot be guessed, so wrong
     // passwords typed by a stranger never keep the shell's ticket sign-in out
     const byPassword = !looksLikeTicket(pwd);
-    if ((await byAddress.locked(request.ip)) || (byPassword && (await byAccount.locked(account)))) return fail(LoginTexts.tooMany);
+    // an IPv6 client counts by its /64; each try is taken before it is judged, so tries
+    // sent at once stop at the limit too
+    const address = addressKey(request.ip);
+    const tries: Array<[AttemptLimit, string]> = byPassword ? [[byAddress, address], [byAccount, account]] : [[byAddress, address]];
+    if (!(await takeAll(tries))) return fail(LoginTexts.tooMany);
 
     const proof = await ctx.signInProof.check(account, pwd);
     // one answer for an unknown account and a wrong password
     if (!proof.ok) {
-      await Promise.all([byAddress.fail(request.ip), byPassword ? byAccount.fail(account) : undefined]);
+      await Promise.all(tries.map(([limit, key]) => limit.failed(key)));
       return fail(proof.reason === 'ticket' ? LoginTexts.ticketRefused : LoginTexts.refused);
     }
+    // a right password or ticket: its tries were no failures
+    await Promise.all([byAddress.giveBack(address), byPassword ? byAccount.reset(account) : undefined]);
     const trainee = proof.trainee;
     if (trainee.status !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
 
@@ -84,7 +91,6 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
       .executeTakeFirst();
     if (!plan) return fail(LoginTexts.notOpened);
 
-    await byAccount.reset(account);
     await ctx.sessions.open(request, reply, trainee.oid, { tokenId: trainee.tokenId, tokenVersion: trainee.tokenVersion });
     return ok({ userName: account, name: trainee.fullname, area, type });
   });
