@@ -80,31 +80,20 @@ export class TokenService {
   async issuedWithin(token: string | undefined, maxAgeSeconds: number): Promise<TokenClaims & { jti: string } | null> {
     const raw = (token ?? '').replace(/^Bearer\s+/i, '').trim();
     if (!raw) return null;
-    try {
-      this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-      const { payload } = await jwtVerify(raw, await this.verifyKey, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        currentDate: new Date(this.now()),
-        maxTokenAge: maxAgeSeconds,
-        // past its expiry, as long as it is young enough
-        clockTolerance: maxAgeSeconds,
-      });
-      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.jti !== 'string' || !payload.jti || payload.aud !== undefined) return null;
-      if (typeof payload.tv !== 'number' || !Number.isInteger(payload.tv)) return null;
-      return { oid: payload.sub, tokenVersion: payload.tv, jti: payload.jti };
-    } catch {
-      return null;
-    }
+    const claims = await this.verify(raw, maxAgeSeconds);
+    return claims ? { oid: claims.oid, tokenVersion: claims.tokenVersion, jti: claims.jti } : null;
   }
 
-  private async verify(raw: string): Promise<CheckedToken | null> {
+  /** The token's claims when this service signed it and it is live, or, with `maxAgeSeconds`, signed at most that long ago. */
+  private async verify(raw: string, maxAgeSeconds?: number): Promise<CheckedToken | null> {
     try {
       this.verifyKey ??= crypto.subtle.importKey('raw', this.key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
       const { payload } = await jwtVerify(raw, await this.verifyKey, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.now()),
+        // past its expiry, as long as it is young enough
+        ...(maxAgeSeconds === undefined ? {} : { maxTokenAge: maxAgeSeconds, clockTolerance: maxAgeSeconds }),
       });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
       // a token meant for someone (a study ticket is meant for the study server) is not a sign-in
