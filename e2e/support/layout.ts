@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { SHOTS, windows } from './device';
+import { SHOTS } from './device';
+import { inTopFrames } from './topFrames';
 
 /**
  * What is cut off or runs out of the page in one document: the document wider than its
@@ -84,23 +85,7 @@ export function layoutFaults(frame: Frame): Promise<string[]> {
 
 /** Layout faults of the documents on top (the top window and its frames), by frame name. */
 export async function phoneLayoutFaults(page: Page): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  const top = (await windows(page)).at(-1);
-  for (const f of page.frames()) {
-    if (f === page.mainFrame() || !top || (f.name() !== top && !f.name().startsWith(`${top}:`))) continue;
-    const visible = await f
-      .frameElement()
-      .then((e) => e.isVisible())
-      .catch(() => false);
-    if (!visible) continue;
-    // a frame that went away while measured has nothing left to show
-    const faults = await layoutFaults(f).catch((e: Error) => {
-      if (/detached|context was destroyed/i.test(e.message)) return [] as string[];
-      throw e;
-    });
-    if (faults.length) found[f.name()] = faults;
-  }
-  return found;
+  return inTopFrames(page, layoutFaults);
 }
 
 /** A picture of the phone's screen, for a person to look at. */

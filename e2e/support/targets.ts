@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { windows } from './device';
+import { inTopFrames } from './topFrames';
 
 /** Half of the 44 px a finger needs, less a pixel for rounding. */
 const REACH = 21;
@@ -12,59 +12,44 @@ const REACH = 21;
  * scrolls on (past the frame's edge, under a bar fixed over it).
  */
 export async function smallTargets(page: Page): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  const top = (await windows(page)).at(-1);
-  for (const f of page.frames()) {
-    if (f === page.mainFrame() || !top || (f.name() !== top && !f.name().startsWith(`${top}:`))) continue;
-    const visible = await f
-      .frameElement()
-      .then((e) => e.isVisible())
-      .catch(() => false);
-    if (!visible) continue;
-    const misses = await f
-      .evaluate((reach) => {
-        const out: string[] = [];
-        const controls = document.querySelectorAll(
-          'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="tab"], [tabindex]:not([tabindex="-1"])',
-        );
-        for (const el of Array.from(controls)) {
-          const box = el.getBoundingClientRect();
-          const cs = getComputedStyle(el);
-          if (box.width === 0 || box.height === 0 || cs.visibility === 'hidden' || box.bottom < 0 || box.top > innerHeight) continue;
-          // a scrolling list's box is not a control a finger aims at
-          if (el.getAttribute('tabindex') === '0' && !el.matches('a, button, input, select, textarea, [role]')) continue;
-          const labels = Array.from((el as HTMLInputElement).labels ?? []);
-          const lands = (x: number, y: number) => {
-            const hit = document.elementFromPoint(x, y);
-            return !!hit && (el === hit || el.contains(hit) || labels.some((l) => l === hit || l.contains(hit)));
-          };
-          const cx = box.left + box.width / 2;
-          const cy = box.top + box.height / 2;
-          if (!lands(cx, cy)) continue;
-          // a point past the frame's edge, or under a bar fixed over the page, is where the page scrolls: not judged
-          const overBar = (hit: Element | null) => {
-            for (let p = hit; p; p = p.parentElement) {
-              const pos = getComputedStyle(p).position;
-              if ((pos === 'fixed' || pos === 'sticky') && !p.contains(el)) return true;
-            }
-            return false;
-          };
-          const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !overBar(document.elementFromPoint(x, y));
-          const missed = ([[-reach, 0], [reach, 0], [0, -reach], [0, reach]] as const).filter(([dx, dy]) => inside(cx + dx, cy + dy) && !lands(cx + dx, cy + dy));
-          if (missed.length === 0) continue;
-          const text = (el.textContent || (el as HTMLInputElement).placeholder || el.getAttribute('aria-label') || '').trim().slice(0, 16);
-          const id = el.id ? `#${el.id}` : '';
-          out.push(`${el.tagName.toLowerCase()}${id} "${text}" ${Math.round(box.width)}×${Math.round(box.height)} px, missed ${missed.map(([dx, dy]) => (dx ? (dx < 0 ? 'left' : 'right') : dy < 0 ? 'above' : 'below')).join(', ')}`);
-        }
-        return out;
-      }, REACH)
-      .catch((e: Error) => {
-        if (/detached|context was destroyed/i.test(e.message)) return [] as string[];
-        throw e;
-      });
-    if (misses.length) found[f.name()] = misses;
-  }
-  return found;
+  return inTopFrames(page, (f) =>
+    f.evaluate((reach) => {
+      const out: string[] = [];
+      const controls = document.querySelectorAll(
+        'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="tab"], [tabindex]:not([tabindex="-1"])',
+      );
+      for (const el of Array.from(controls)) {
+        const box = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        if (box.width === 0 || box.height === 0 || cs.visibility === 'hidden' || box.bottom < 0 || box.top > innerHeight) continue;
+        // a scrolling list's box is not a control a finger aims at
+        if (el.getAttribute('tabindex') === '0' && !el.matches('a, button, input, select, textarea, [role]')) continue;
+        const labels = Array.from((el as HTMLInputElement).labels ?? []);
+        const lands = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return !!hit && (el === hit || el.contains(hit) || labels.some((l) => l === hit || l.contains(hit)));
+        };
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        if (!lands(cx, cy)) continue;
+        // a point past the frame's edge, or under a bar fixed over the page, is where the page scrolls: not judged
+        const overBar = (hit: Element | null) => {
+          for (let p = hit; p; p = p.parentElement) {
+            const pos = getComputedStyle(p).position;
+            if ((pos === 'fixed' || pos === 'sticky') && !p.contains(el)) return true;
+          }
+          return false;
+        };
+        const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !overBar(document.elementFromPoint(x, y));
+        const missed = ([[-reach, 0], [reach, 0], [0, -reach], [0, reach]] as const).filter(([dx, dy]) => inside(cx + dx, cy + dy) && !lands(cx + dx, cy + dy));
+        if (missed.length === 0) continue;
+        const text = (el.textContent || (el as HTMLInputElement).placeholder || el.getAttribute('aria-label') || '').trim().slice(0, 16);
+        const id = el.id ? `#${el.id}` : '';
+        out.push(`${el.tagName.toLowerCase()}${id} "${text}" ${Math.round(box.width)}×${Math.round(box.height)} px, missed ${missed.map(([dx, dy]) => (dx ? (dx < 0 ? 'left' : 'right') : dy < 0 ? 'above' : 'below')).join(', ')}`);
+      }
+      return out;
+    }, REACH),
+  );
 }
 
 /**
@@ -73,36 +58,21 @@ export async function smallTargets(page: Page): Promise<Record<string, string[]>
  * reader cannot use them. By frame name, for the top window.
  */
 export async function pointerOnly(page: Page): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
-  const top = (await windows(page)).at(-1);
-  for (const f of page.frames()) {
-    if (f === page.mainFrame() || !top || (f.name() !== top && !f.name().startsWith(`${top}:`))) continue;
-    const visible = await f
-      .frameElement()
-      .then((e) => e.isVisible())
-      .catch(() => false);
-    if (!visible) continue;
-    const unreachable = await f
-      .evaluate(() => {
-        const focusable = 'a[href], button, input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])';
-        const out: string[] = [];
-        for (const el of Array.from(document.querySelectorAll('body *'))) {
-          const cs = getComputedStyle(el);
-          if (cs.cursor !== 'pointer' || cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
-          // the outermost element of a tappable area: its parent is not tappable itself
-          if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
-          if (el.closest(focusable) || el.querySelector(focusable)) continue;
-          if ((el as HTMLElement).closest('[aria-disabled="true"], [disabled]')) continue;
-          const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
-          out.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
-        }
-        return out;
-      })
-      .catch((e: Error) => {
-        if (/detached|context was destroyed/i.test(e.message)) return [] as string[];
-        throw e;
-      });
-    if (unreachable.length) found[f.name()] = unreachable;
-  }
-  return found;
+  return inTopFrames(page, (f) =>
+    f.evaluate(() => {
+      const focusable = 'a[href], button, input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])';
+      const out: string[] = [];
+      for (const el of Array.from(document.querySelectorAll('body *'))) {
+        const cs = getComputedStyle(el);
+        if (cs.cursor !== 'pointer' || cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
+        // the outermost element of a tappable area: its parent is not tappable itself
+        if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
+        if (el.closest(focusable) || el.querySelector(focusable)) continue;
+        if ((el as HTMLElement).closest('[aria-disabled="true"], [disabled]')) continue;
+        const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+        out.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
+      }
+      return out;
+    }),
+  );
 }
