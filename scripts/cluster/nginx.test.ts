@@ -1,8 +1,9 @@
 // The generated proxy configuration: ports shared among nginx's workers where this nginx can,
-// and a start that fails loudly when a proxy port is taken.
+// a start that fails loudly when a proxy port is taken, and an access log without query strings.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,52 @@ describe('nginx configuration', () => {
       expect(check.stderr).toMatch(/test is successful/);
       expect(check.status).toBe(0);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // photo and video addresses carry their signed keys in the query (an <img> or <video> has no
+  // other way): the proxy's log keeps the path only
+  it.skipIf(!nginx)('logs the paths of proxied requests without their query strings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
+    const upstream = createHttpServer((_req, res) => res.end('{}'));
+    const upstreamPort = await freePort();
+    await new Promise<void>((r) => upstream.listen(upstreamPort, '127.0.0.1', r));
+    const [app, training, study] = [await freePort(), await freePort(), await freePort()];
+    mkdirSync(join(dir, 'tmp'));
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      nginxConfig(setup({ runDir: dir, distDir: dir, reuseport: false, workers: 1, asRoot: process.getuid?.() === 0, ports: { app, training, study }, upstreams: { training: [upstreamPort], study: [upstreamPort] } })),
+    );
+    const proc = spawn(nginx!, ['-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+    try {
+      const get = async (url: string) => {
+        for (let i = 0; ; i++) {
+          try {
+            return await fetch(url, { method: 'POST', body: 'phone=13800000001' });
+          } catch (err) {
+            if (i > 50) throw err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+      };
+      expect((await get(`http://127.0.0.1:${training}/attachFiles/face/20260101/a.jpg?k=1767225600.SECRETKEY`)).status).toBe(200);
+      expect((await get(`http://127.0.0.1:${study}/jpv2/video/demo-video-01?ts=1&sign=SECRETSIGN`)).status).toBe(200);
+      expect((await get(`http://127.0.0.1:${training}/App/LoginIndex.do?passwd=SECRETPASS`)).status).toBe(200);
+      // nginx writes a line once the reply is sent
+      let log = '';
+      for (let i = 0; i < 50 && log.split('\n').filter(Boolean).length < 3; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        log = existsSync(join(dir, 'access.log')) ? readFileSync(join(dir, 'access.log'), 'utf8') : '';
+      }
+      expect(log).toContain('/attachFiles/face/20260101/a.jpg');
+      expect(log).toContain('/jpv2/video/demo-video-01');
+      expect(log).toContain('/App/LoginIndex.do');
+      expect(log).not.toMatch(/SECRET|\?/);
+    } finally {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+      await new Promise<void>((r) => upstream.close(() => r()));
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -69,6 +69,8 @@ events { worker_connections 4096; }
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
+  # the path without its query ($uri, never $request or $request_uri): photo and video
+  # addresses carry their signed keys in the query
   log_format upstreams '$server_port $request_method $uri $status $upstream_addr';
   access_log ${s.runDir}/access.log upstreams;
   client_body_temp_path ${s.runDir}/tmp/body;

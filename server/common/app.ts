@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import { registerCors } from './cors';
 import { registerMultipartFlattening } from './fields';
 import { registerInputEdge } from './inputEdge';
+import { registerSecretFieldsGuard } from './secretFields';
 import { trainingFailure, type FailureBody, type FailureKind } from './envelope';
 import { registerJsonParser, registerMultipartGate } from './bodies';
 import { transportOptions, type Timeouts } from './transport';
@@ -63,6 +64,7 @@ export async function createServiceApp(options: ServiceAppOptions = {}): Promise
   await registerSecurityHeaders(app, { directives: serviceDirectives(options.allowedOrigins ?? []), crossOrigin: true, referrer: 'no-referrer' });
   registerCors(app, options.allowedOrigins ?? []);
   registerMultipartGate(app, { maxBytes: options.maxMultipartSize ?? maxFileSize + 64 * 1024, failureBody });
+  registerSecretFieldsGuard(app, () => failureBody({ kind: 'malformed', status: 400 }));
   registerJsonParser(app);
   await app.register(formbody);
   if (options.uploads !== false) {

@@ -61,7 +61,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     return fail(RegistrationCodes.tooMany, msg, { success: false, msg });
   });
 
-  app.post('/App/checkSmsCodeDriver.do', async (request) => {
+  app.post('/App/checkSmsCodeDriver.do', { config: { secretFields: ['code'] } }, async (request) => {
     const f = fieldsOf(request);
     const phone = f.phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
