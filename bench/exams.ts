@@ -11,6 +11,9 @@ import { bareRoute } from './throughput';
 import { phoneContext } from '../e2e/support/browser';
 import { makeIdCard } from '../server/seed/idcard';
 import { openDatabase } from '../server/db/index';
+import cookie from '@fastify/cookie';
+import { createServiceApp } from '../server/common/app';
+import { studyFailure } from '../server/study/envelope';
 
 const STEPS = 21;
 
@@ -206,7 +209,7 @@ export async function saveThroughput(ctx: Pick<BenchContext, 'urls'>, where: Thr
   for (const examId of first.exam.examIdList) answers[examId] = `${examId * 10 + 1}##`;
   const copies = await examPlanCopies(where, first.exam.personPlanId, WARM + POOL - 1);
   try {
-    return await measureHandIns(base, ticket, first, copies.ids, answers);
+    return await measureHandIns(base, ticket, first, copies.ids, answers, ctx.urls.app ? [new URL(ctx.urls.app).origin] : []);
   } finally {
     await copies.remove();
   }
@@ -218,6 +221,7 @@ async function measureHandIns(
   first: Awaited<ReturnType<typeof examSession>>,
   planIds: number[],
   answers: Record<string, string>,
+  deviceOrigins: string[],
 ) {
   let next = 0;
   const sessions = [first, ...(await pooled(planIds.length, 20, () => examSession(base, ticket, planIds[next++]!)))];
@@ -235,20 +239,44 @@ async function measureHandIns(
   if (!sample.flag || sample.message.score !== 0) throw new Error(`saveTestPaper answered ${JSON.stringify(sample)}`);
 
   const bare = await bareRoute(JSON.stringify(sample));
+  const stack = await serviceStack(savePath, JSON.stringify(sample), deviceOrigins);
   try {
     const bareUrl = new URL(bare.url);
     const bares = (n: number): Prepared[] => Array.from({ length: n }, () => ({ method: 'POST', path: bareUrl.pathname, headers: {} }));
     // warm both first, then the yardstick on both sides of the measured hand-ins
     await counted(bareUrl.origin, bares(WARM));
     await counted(base, saves.slice(0, WARM));
+    await counted(stack.origin, saves.slice(0, WARM));
     const yard1 = await counted(bareUrl.origin, bares(POOL));
+    const floor = await counted(stack.origin, saves.slice(WARM));
     const save = await counted(base, saves.slice(WARM));
     const yard2 = await counted(bareUrl.origin, bares(POOL));
     const yard = (yard1 + yard2) / 2;
-    return { saveTestPaperRps: round(save, 0), bareRouteRps: round(yard, 0), saveTestPaperRatio: round(save / yard, 2) };
+    return {
+      saveTestPaperRps: round(save, 0),
+      bareRouteRps: round(yard, 0),
+      saveTestPaperRatio: round(save / yard, 2),
+      // the same requests answered from memory by a route behind the study server's own
+      // plugins and hooks: what the hand-in costs before its handler does anything
+      serviceStackRps: round(floor, 0),
+      serviceStackRatio: round(floor / yard, 2),
+    };
   } finally {
+    await stack.close();
     await bare.close();
   }
+}
+
+/**
+ * A route at the hand-in's path behind the study server's plugins and hooks (security
+ * headers, CORS, body parsers, the input edge, cookies), answering the given text from memory.
+ */
+async function serviceStack(path: string, json: string, deviceOrigins: string[]) {
+  const app = await createServiceApp({ allowedOrigins: deviceOrigins, failureBody: studyFailure, logger: false, bodyLimit: 4 * 1024 * 1024, uploads: false });
+  await app.register(cookie, { secret: 'bench-service-stack-cookie-secret' });
+  app.post(new URL(path, 'http://x').pathname, async (_request, reply) => reply.type('application/json; charset=utf-8').send(json));
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { origin, close: () => app.close() };
 }
 
 export const exams: BenchSection = {
