@@ -25,6 +25,7 @@ import { verifyPassword, hashPassword } from './password';
 import { findTraineeByPhone, userDataOf } from './trainee';
 import type { TokenService } from './tokens';
 import { retireToken } from './auth';
+import { ownDeviceOf } from './ownDevice';
 
 export const LoginCodes = {
   ok: 0,
@@ -60,9 +61,6 @@ export async function liftPhoneLock(db: Kysely<Database>, phone: string): Promis
   await new AttemptLimit(db, PHONE_LIMIT, { limit: 1, windowMs: 0, lockMs: 0 }).clear(phone);
 }
 
-/** How old a device's last token may be and still tell its owner's phone apart. */
-const DEVICE_TOKEN_MAX_AGE_SECONDS = 180 * 24 * 3600;
-
 export function registerLogin(
   app: FastifyInstance,
   deps: { db: Kysely<Database>; tokens: TokenService; limits?: LoginLimits; now?: () => number },
@@ -74,12 +72,6 @@ export function registerLogin(
   const byAddress = limit('login-address', limits.perAddress);
   // a device that signed in as the trainee before: its own tries, wherever they come from
   const byDevice = limit('login-device', limits.perPhoneAddress);
-  /** The id of the token the request carries when it is one of this trainee's, of his current token version, from the last half year. */
-  const ownDevice = async (request: FastifyRequest, row: { oid: string; tokenVersion: number }): Promise<string | null> => {
-    const header = request.headers.jwt;
-    const claims = await deps.tokens.issuedWithin(Array.isArray(header) ? header[0] : header, DEVICE_TOKEN_MAX_AGE_SECONDS);
-    return claims && claims.oid === row.oid && claims.tokenVersion === Number(row.tokenVersion) ? claims.jti : null;
-  };
   // compared against when the phone is unknown, so both branches cost one scrypt run
   const dummyHash = hashPassword('velmora-not-a-password');
 
@@ -96,7 +88,7 @@ export function registerLogin(
     // The phone as a whole locks against wrong passwords spread over many addresses. The
     // owner's phone still gets in: it sends the token of its last sign-in (as every request
     // sends it), and such a device counts its own tries instead of the phone's.
-    const device = row ? await ownDevice(request, row) : null;
+    const device = row ? await ownDeviceOf(deps.tokens, request, row) : null;
     const phoneWide: [AttemptLimit, string] = device ? [byDevice, device] : [byPhone, phone];
     // an unknown phone counts against the address only
     const tries: Array<[AttemptLimit, string]> = row ? [[byPair, pairKey], phoneWide, [byAddress, address]] : [[byAddress, address]];

@@ -43,6 +43,7 @@ import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
 import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_trainee';
 import * as studyEndRefusals from './study-0010_end_refusals';
 import * as accountPhoneProofSession from './account-0002_phone_proof_session';
+import * as registrationCodeDevice from './registration-0005_code_device';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -86,4 +87,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-exams-0008_sittings_by_trainee', studyExamsSittingsByTrainee],
   ['study-0010_end_refusals', studyEndRefusals],
   ['account-0002_phone_proof_session', accountPhoneProofSession],
+  ['registration-0005_code_device', registrationCodeDevice],
 ];

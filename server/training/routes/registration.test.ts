@@ -176,15 +176,16 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect(b.smsCode).toMatch(/^\d{6}$/);
     });
 
-    it('five sends a day per number; an address has an hourly budget, and says so', async () => {
+    it('five sends a day per number from one address; an address has an hourly budget, and says so', async () => {
       const age = (where: { phone?: string; ip?: string }, ms: number) => ageSends(t.db, where, ms);
       const phone = freshPhone();
+      const from = freshIp();
       for (let i = 0; i < 5; i++) {
-        expect((await sendCode(phone)).data.success).toBe(true);
+        expect((await sendCode(phone, from)).data.success).toBe(true);
         // out of the one-minute gap, inside the day
         await age({ phone }, 3600_000);
       }
-      expect((await sendCode(phone)).data).toEqual({ success: false, msg: '同一手机号验证码短信发送超出5条,请隔日操作' });
+      expect((await sendCode(phone, from)).data).toEqual({ success: false, msg: '同一手机号验证码短信发送超出5条,请隔日操作' });
 
       const ip = freshIp();
       for (let i = 0; i < 40; i++) expect((await sendCode(freshPhone(), ip)).data.success).toBe(true);

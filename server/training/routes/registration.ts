@@ -17,6 +17,7 @@ import { isUniqueViolationOn } from '../../db/errors';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
+import { ownDeviceOf } from '../ownDevice';
 import { phoneLookupBudget, phoneLookupRefusal } from '../phoneLookups';
 import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
@@ -55,7 +56,10 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
   app.post('/App/sendSmsCodeDriver.do', async (request) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确', { success: false, msg: '手机号格式不正确' });
-    const res = await codes.send(phone, addressKey(request.ip));
+    // the number's owner asking from his own device is held by that device's sends alone
+    const owner = await findTraineeByPhone(db, phone);
+    const device = owner ? await ownDeviceOf(app.tokens, request, owner) : null;
+    const res = await codes.send(phone, addressKey(request.ip), device);
     if (res.ok) return ok({ success: true, msg: '验证码已发送' });
     const msg = sendRefusalText(res.reason);
     return fail(RegistrationCodes.tooMany, msg, { success: false, msg });

@@ -1,10 +1,14 @@
 // SMS verification codes: 6 random digits, stored only as a keyed hash, valid for
 // 5 minutes, single use. Five wrong tries burn a code (a new one may be sent), and a
 // number has a higher daily cap of wrong tries across codes; a refused try is never
-// counted. Sends are limited per number (one a minute, five a day) and per client address
-// (a budget per hour: classmates share one public address). Every limit is decided by
-// rows in the database, so parallel requests and several instances agree. Rows past every
-// window are swept every so many writes (see sweepExpired).
+// counted. Sends are limited per number: one a minute, five a day from one client address,
+// and a higher ceiling from all addresses together, so a stranger who knows the number cannot
+// use up its day from where he is, and a flood spread over many addresses still ends. The
+// number's owner, asking from his own device (the token of his last sign-in), counts five a
+// day of that device's own and is held by neither. A client address has a budget per hour
+// (classmates share one public address). Every limit is decided by rows in the database, so
+// parallel requests and several instances agree. Rows past every window are swept every so
+// many writes (see sweepExpired).
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ExpressionBuilder, Generated, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
@@ -18,6 +22,8 @@ declare module '../../db/schema' {
       codeHash: string;
       salt: string;
       ip: string;
+      /** the owner's device that asked for the code (its token id), null for any other request */
+      device: string | null;
       createdAt: string;
       expiresAt: string;
       verifiedAt: string | null;
@@ -42,8 +48,10 @@ export interface SmsLimits {
   /** wrong tries per number inside the window, across codes */
   maxWrongPerNumber: number;
   triesWindowMs: number;
-  /** sends per number inside the window */
+  /** sends per number inside the window from one client address, or from the owner's own device */
   maxSends: number;
+  /** sends per number inside the window from all addresses together (the owner's device aside) */
+  maxSendsPerNumber: number;
   sendsWindowMs: number;
   /** least time between two sends to a number */
   resendMs: number;
@@ -59,6 +67,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   maxWrongPerNumber: 15,
   triesWindowMs: 24 * 3600_000,
   maxSends: 5,
+  maxSendsPerNumber: 10,
   sendsWindowMs: 24 * 3600_000,
   resendMs: 60_000,
   maxSendsPerAddress: 40,
@@ -195,9 +204,10 @@ export class SmsCodeService {
     return createHmac('sha256', this.key).update(`${salt}:${phone}:${code}`).digest('base64');
   }
 
-  async send(phone: string, ip: string): Promise<SendResult> {
+  /** `device`: the token id of the number owner's own device when it asks (see ownDevice.ts) */
+  async send(phone: string, ip: string, device: string | null = null): Promise<SendResult> {
     const now = this.now();
-    const refused = await this.overLimit(phone, ip, now);
+    const refused = await this.overLimit(phone, ip, device, now);
     if (refused) return { ok: false, reason: refused };
     const gate = await this.takeGap(phone, now);
     if (!gate) return { ok: false, reason: 'tooSoon' };
@@ -213,6 +223,7 @@ export class SmsCodeService {
         codeHash: this.hash(phone, code, salt),
         salt,
         ip,
+        device,
         createdAt: this.iso(now),
         expiresAt: this.iso(now + this.limits.ttlMs),
         verifiedAt: null,
@@ -231,17 +242,27 @@ export class SmsCodeService {
     return { ok: true };
   }
 
-  /** The daily sends of the number and the hourly budget of the address, from the stored sends. */
-  private async overLimit(phone: string, ip: string, now: number) {
-    const sends = (col: 'phone' | 'ip', value: string, since: number) =>
-      this.db
+  /**
+   * The day's sends of the number (from this address, and from everywhere) and the hourly budget
+   * of the address, from the stored sends; for the owner's device, that device's day alone.
+   * Sends to one number are one a minute at most (`takeGap`), so counting before the insert
+   * cannot let parallel sends past a limit.
+   */
+  private async overLimit(phone: string, ip: string, device: string | null, now: number) {
+    const l = this.limits;
+    const sends = (where: Partial<Record<'phone' | 'ip' | 'device', string>>, since: number) => {
+      let q = this.db
         .selectFrom('sms_code')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(col, '=', value)
-        .where('createdAt', '>', this.iso(since))
-        .executeTakeFirstOrThrow();
-    if (Number((await sends('phone', phone, now - this.limits.sendsWindowMs)).n) >= this.limits.maxSends) return 'dailyLimit' as const;
-    if (Number((await sends('ip', ip, now - this.limits.addressWindowMs)).n) >= this.limits.maxSendsPerAddress) return 'addressBudget' as const;
+        .where('createdAt', '>', this.iso(since));
+      for (const [col, value] of Object.entries(where)) q = q.where(col as 'phone' | 'ip' | 'device', '=', value);
+      return q.executeTakeFirstOrThrow().then((r) => Number(r.n));
+    };
+    const day = now - l.sendsWindowMs;
+    if (device) return (await sends({ phone, device }, day)) >= l.maxSends ? ('dailyLimit' as const) : null;
+    if ((await sends({ phone, ip }, day)) >= l.maxSends) return 'dailyLimit' as const;
+    if ((await sends({ phone }, day)) >= l.maxSendsPerNumber) return 'dailyLimit' as const;
+    if ((await sends({ ip }, now - l.addressWindowMs)) >= l.maxSendsPerAddress) return 'addressBudget' as const;
     return null;
   }
 

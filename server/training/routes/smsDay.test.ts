@@ -1,0 +1,135 @@
+// A number's SMS day against strangers: five codes a day from one client address, a higher
+// ceiling from all of them together, and the owner's own device held by neither, on two
+// instances of the server sharing one database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { openTestDatabase, testEngines, type TestDatabase } from '../../db/testing';
+import type { DatabaseHandle } from '../../db/index';
+import { loadSettings } from '../../config';
+import { seedDemo } from '../../seed/index';
+import { buildTrainingServer } from '../app';
+import type { SmsSender } from '../sms/sender';
+import { ageSends } from '../__tests__/helpers';
+
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+const DAY_TEXT = '同一手机号验证码短信发送超出5条,请隔日操作';
+
+class CapturingSender implements SmsSender {
+  sent: Array<{ phone: string; text: string }> = [];
+  async send(phone: string, text: string) {
+    this.sent.push({ phone, text });
+  }
+  count(phone: string): number {
+    return this.sent.filter((s) => s.phone === phone).length;
+  }
+  lastCode(phone: string): string {
+    const m = [...this.sent].reverse().find((s) => s.phone === phone);
+    return /\d{6}/.exec(m?.text ?? '')?.[0] ?? '';
+  }
+}
+
+describe.each(testEngines())('a number’s SMS day against strangers on %s', (engine) => {
+  let t: TestDatabase;
+  let second: DatabaseHandle;
+  let apps: FastifyInstance[];
+  const sms = new CapturingSender();
+  let ipSeq = 0;
+  const freshIp = () => `10.7.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+  let phoneSeq = 0;
+  const freshPhone = () => `1391100${String(++phoneSeq).padStart(4, '0')}`;
+  let turn = 0;
+
+  beforeAll(async () => {
+    t = await openTestDatabase(engine);
+    await seedDemo(t.db, { dataDir: t.dataDir });
+    second = await t.another();
+    const settings = { ...loadSettings({}), dataDir: t.dataDir };
+    apps = [
+      await buildTrainingServer({ db: t.db, settings, logger: false, smsSender: sms }),
+      await buildTrainingServer({ db: second.db, settings, logger: false, smsSender: sms }),
+    ];
+    await Promise.all(apps.map((a) => a.ready()));
+  });
+  afterAll(async () => {
+    await Promise.all((apps ?? []).map((a) => a.close()));
+    await second?.close();
+    await t?.dispose();
+  });
+
+  /** a request to the instances in turn, as a round-robin proxy hands them out */
+  async function post(url: string, values: Record<string, string>, opts: { ip: string; jwt?: string }) {
+    const app = apps[turn++ % apps.length]!;
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: opts.ip,
+      headers: { 'content-type': FORM, ...(opts.jwt ? { jwt: opts.jwt } : {}) },
+      payload: new URLSearchParams(values).toString(),
+    });
+    return res.json() as { code: number | string; msg: string; data: any };
+  }
+
+  /** asks a code for the number once the one-a-minute gap of the earlier ones has passed (inside the day) */
+  async function send(phone: string, ip: string, jwt?: string) {
+    await ageSends(t.db, { phone }, 2 * 60_000);
+    const r = await post('/App/sendSmsCodeDriver.do', { phone }, { ip, jwt });
+    return r.data as { success: boolean; msg: string };
+  }
+
+  async function signIn(phone: string): Promise<string> {
+    const res = await apps[0]!.inject({ method: 'POST', url: '/App/LoginIndex.do', remoteAddress: freshIp(), headers: { 'content-type': FORM }, payload: new URLSearchParams({ phone, passwd: 'demo123' }).toString() });
+    expect(res.json()).toMatchObject({ code: 0 });
+    return res.headers.authorization as string;
+  }
+
+  it('a stranger’s five codes from one address leave the owner his code from another', async () => {
+    const phone = freshPhone();
+    const stranger = freshIp();
+    for (let i = 0; i < 5; i++) expect(await send(phone, stranger)).toEqual({ success: true, msg: '验证码已发送' });
+    expect(await send(phone, stranger)).toEqual({ success: false, msg: DAY_TEXT });
+
+    const owner = freshIp();
+    expect(await send(phone, owner)).toEqual({ success: true, msg: '验证码已发送' });
+    const check = await post('/App/checkSmsCodeDriver.do', { phone, code: sms.lastCode(phone) }, { ip: owner });
+    expect(check.code).toBe(0);
+  });
+
+  it.each([
+    ['IPv4 addresses', (i: number) => `10.9.${i}.1`],
+    ['one IPv6 /64 counts as one address', (i: number) => `2001:db8:77:1:${(i + 1).toString(16)}::1`],
+  ])('%s: strangers stop at five from one client and at ten from all of them', async (label, address) => {
+    const phone = freshPhone();
+    const spread = label.startsWith('IPv4');
+    const answers: boolean[] = [];
+    for (let i = 0; i < 12; i++) answers.push((await send(phone, address(i))).success);
+    const allowed = spread ? 10 : 5;
+    expect(answers).toEqual([...Array<boolean>(allowed).fill(true), ...Array<boolean>(12 - allowed).fill(false)]);
+    expect(sms.count(phone)).toBe(allowed);
+    if (spread) expect(await send(phone, freshIp())).toEqual({ success: false, msg: DAY_TEXT });
+  });
+
+  it('the owner’s own signed-in device gets its codes when strangers used up the number, five a day of its own', async () => {
+    const phone = '13800000011';
+    const own = await signIn(phone);
+    const another = await signIn('13800000012');
+    for (let i = 0; i < 10; i++) expect((await send(phone, `10.8.${i}.1`)).success).toBe(true);
+    // the ceiling holds for everyone else: a new address, a stranger's own token
+    expect(await send(phone, freshIp())).toEqual({ success: false, msg: DAY_TEXT });
+    expect(await send(phone, freshIp(), another)).toEqual({ success: false, msg: DAY_TEXT });
+    expect(await send(phone, freshIp(), 'not-a-token')).toEqual({ success: false, msg: DAY_TEXT });
+
+    // the owner, also from an address a stranger used up
+    const before = sms.count(phone);
+    expect(await send(phone, '10.8.0.1', own)).toEqual({ success: true, msg: '验证码已发送' });
+    const reset = await post('/App/setpasswdDriver.do', { phone, passwd: 'demo123', smsCode: sms.lastCode(phone) }, { ip: freshIp(), jwt: own });
+    expect(reset.code).toBe(0);
+
+    // a new sign-in after the reset: his device again, with a day of its own
+    const again = await signIn(phone);
+    for (let i = 0; i < 5; i++) expect((await send(phone, freshIp(), again)).success).toBe(true);
+    expect(await send(phone, freshIp(), again)).toEqual({ success: false, msg: DAY_TEXT });
+    expect(sms.count(phone) - before).toBe(6);
+    // the token from before the reset is no longer his device
+    expect(await send(phone, freshIp(), own)).toEqual({ success: false, msg: DAY_TEXT });
+  });
+});
