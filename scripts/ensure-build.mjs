@@ -7,7 +7,7 @@ const stamp = 'dist/index.html';
 const root = process.cwd();
 const sources = ['index.html', 'vite.config.ts', 'package-lock.json', 'scripts/build-vlma-db.ts', 'scripts/vite-res-plugin.ts']
   .filter((f) => existsSync(f))
-  .concat(...['host', 'shell', 'app', 'bench/pages'].map((d) => listFiles(root, d, (p) => !p.endsWith('.test.ts'))));
+  .concat(...['host', 'shared', 'shell', 'app', 'bench/pages'].map((d) => listFiles(root, d, (p) => !p.endsWith('.test.ts'))));
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const newest = Math.max(0, ...sources.map((f) => statSync(f).mtimeMs));
 // the build also prepares the packaged organization database (scripts/vite-res-plugin.ts)
