@@ -1,11 +1,12 @@
 // Every window and frame the roads visit, checked with axe-core: no serious or critical
 // finding, with dialogs open and closed; every control in them big enough for a finger and
-// reachable by keyboard.
+// reachable by keyboard; every row made a button named by its title in the accessibility tree.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeToStartPermissions, answerDialog, frameOf, openPhone, signIn, startedScreen, windows, type Phone } from './support/device';
 import { accessibilityFindings, type Finding } from './support/axe';
 import { pointerOnly, smallTargets } from './support/targets';
+import { rowNames } from './support/names';
 import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
@@ -25,6 +26,8 @@ class Report {
     if (Object.keys(small).length) this.found[`${where}: controls a finger can miss`] = small;
     const unreachable = await pointerOnly(page);
     if (Object.keys(unreachable).length) this.found[`${where}: tappable, but not by keyboard`] = unreachable;
+    const misnamed = await rowNames(page);
+    if (Object.keys(misnamed).length) this.found[`${where}: rows a screen reader names badly`] = misnamed;
   }
 }
 

@@ -77,6 +77,9 @@ describe('other screens in the layout', () => {
   it('the user screen lists its entries', async () => {
     const { wrapper } = await show('/user');
     for (const t of ['单元格', '编辑', '我的课程', '修改密码', '意见反馈', '在线客服', '关于我们', '帮助中心']) expect(wrapper.text()).toContain(t);
+    // drawn as links, each with its arrow, but none opens anything: no button a screen reader offers
+    expect(wrapper.findAll('.van-cell__right-icon')).toHaveLength(7);
+    expect(wrapper.find('.user').findAll('[role="button"], [tabindex="0"]')).toHaveLength(0);
   });
 
   it('the loading overlay covers the layout while a request runs', async () => {
