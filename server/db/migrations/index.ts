@@ -44,6 +44,7 @@ import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_tra
 import * as studyEndRefusals from './study-0010_end_refusals';
 import * as accountPhoneProofSession from './account-0002_phone_proof_session';
 import * as registrationCodeDevice from './registration-0005_code_device';
+import * as registrationTryDevice from './registration-0006_try_device';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -88,4 +89,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['study-0010_end_refusals', studyEndRefusals],
   ['account-0002_phone_proof_session', accountPhoneProofSession],
   ['registration-0005_code_device', registrationCodeDevice],
+  ['registration-0006_try_device', registrationTryDevice],
 ];

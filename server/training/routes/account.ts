@@ -16,6 +16,7 @@ import { assertSelf, signedInTrainee } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByOid, findTraineeByPhone, type TraineeRow } from '../trainee';
 import { SmsCodeService, codeRefusalText } from '../sms/codes';
+import { smsRequester } from '../sms/requester';
 import { isUniqueViolation } from '../../db/errors';
 import type { TokenService } from '../tokens';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
@@ -206,7 +207,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (smsCode === '') return fail(AccountCodes.wrongCode, '请先获取并输入手机验证码');
     const row = await findTraineeByPhone(db, phone);
     if (!row) return fail(AccountCodes.noSuchTrainee, '暂无此用户');
-    const check = await codes.check(phone, smsCode);
+    const check = await codes.check(phone, smsCode, await smsRequester(db, app.tokens, request, phone));
     if (!check.ok) return fail(AccountCodes.wrongCode, codeRefusalText(check.reason, '验证码不正确或已失效，请重新获取'));
     const passwordHash = await hashPassword(passwd);
     try {
@@ -245,7 +246,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
       Date.now() - Date.parse(proof.provenAt) <= PHONE_PROOF_TTL_MS;
     if (!fresh) return fail(AccountCodes.notProven, '请先验证原手机号');
     if (await findTraineeByPhone(db, phone)) return fail(AccountCodes.phoneTaken, '此手机号已被注册');
-    const check = await codes.check(phone, (f.smsCode ?? '').trim());
+    const check = await codes.check(phone, (f.smsCode ?? '').trim(), await smsRequester(db, app.tokens, request, phone));
     if (!check.ok) return fail(AccountCodes.wrongCode, codeRefusalText(check.reason, '验证码不正确或已失效，请重新获取'));
     let tokenVersion = 0;
     try {
@@ -328,7 +329,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
     if (await findTraineeByPhone(db, phone)) return refuse(AccountCodes.phoneTaken, '此手机号已被注册');
     if (!(await organizationExists(db, deptId))) return refuse(AccountCodes.badOrganization, '请输入正确的单位名称');
     if (!(await driverTypeExists(db, driverTypeId))) return refuse(AccountCodes.badDriverType, '请选择学员类型');
-    const check = await codes.check(phone, (f.smsCode ?? '').trim());
+    const check = await codes.check(phone, (f.smsCode ?? '').trim(), await smsRequester(db, app.tokens, request, phone));
     if (!check.ok) return refuse(AccountCodes.wrongCode, codeRefusalText(check.reason));
     const passwordHash = await hashPassword(password);
     try {

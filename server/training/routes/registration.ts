@@ -8,7 +8,6 @@ import type { Database } from '../../db/schema';
 import { TraineeStatus } from '../../db/schema';
 import { fail, ok, Codes } from '../../common/envelope';
 import { fieldsOf } from '../../common/fields';
-import { addressKey } from '../../common/clientAddress';
 import { assertSelf } from '../auth';
 import { hashPassword } from '../password';
 import { findTraineeByPhone } from '../trainee';
@@ -17,7 +16,7 @@ import { isUniqueViolationOn } from '../../db/errors';
 import { checkCertificateNo, checkPhone } from '../../../shared/identity';
 import { claimFaceUpload } from './upload';
 import { notePhoneProof } from './account';
-import { ownDeviceOf } from '../ownDevice';
+import { smsRequester } from '../sms/requester';
 import { phoneLookupBudget, phoneLookupRefusal } from '../phoneLookups';
 import { assignDefaultPlans } from '../../seed/study';
 import type { RouteOptions } from './index';
@@ -57,9 +56,8 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确', { success: false, msg: '手机号格式不正确' });
     // the number's owner asking from his own device is held by that device's sends alone
-    const owner = await findTraineeByPhone(db, phone);
-    const device = owner ? await ownDeviceOf(app.tokens, request, owner) : null;
-    const res = await codes.send(phone, addressKey(request.ip), device);
+    const { ip, device } = await smsRequester(db, app.tokens, request, phone);
+    const res = await codes.send(phone, ip, device);
     if (res.ok) return ok({ success: true, msg: '验证码已发送' });
     const msg = sendRefusalText(res.reason);
     return fail(RegistrationCodes.tooMany, msg, { success: false, msg });
@@ -69,7 +67,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const f = fieldsOf(request);
     const phone = f.phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
-    const res = await codes.check(phone, (f.code ?? '').trim());
+    const res = await codes.check(phone, (f.code ?? '').trim(), await smsRequester(db, app.tokens, request, phone));
     if (res.ok) {
       // a signed-in trainee checking the own number has proven it (phone change)
       await notePhoneProof(db, app.tokens, request, phone, res.id);
@@ -107,7 +105,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
       const held = await findTraineeByPhone(db, phone);
       return !!held && (held.cardNo ?? '').toUpperCase() === cardNo.toUpperCase();
     };
-    const check = await codes.check(phone, smsCode);
+    const check = await codes.check(phone, smsCode, await smsRequester(db, app.tokens, request, phone));
     if (!check.ok) {
       if (check.reason === 'used' && (await earlierSuccess())) return registered;
       return fail400(RegistrationCodes.wrongCode, codeRefusalText(check.reason));

@@ -1,6 +1,6 @@
-// A number's SMS day against strangers: five codes a day from one client address, a higher
-// ceiling from all of them together, and the owner's own device held by neither, on two
-// instances of the server sharing one database.
+// A number's SMS codes against strangers: five codes a day from one client address, a higher
+// ceiling from all of them together, and the owner's own device held by neither; a code stays
+// the asker's whatever strangers ask or type afterwards. On two instances sharing one database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openTestDatabase, testEngines, type TestDatabase } from '../../db/testing';
@@ -131,5 +131,54 @@ describe.each(testEngines())('a number’s SMS day against strangers on %s', (en
     expect(sms.count(phone) - before).toBe(6);
     // the token from before the reset is no longer his device
     expect(await send(phone, freshIp(), own)).toEqual({ success: false, msg: DAY_TEXT });
+  });
+
+  const check = (phone: string, code: string, ip: string, jwt?: string) => post('/App/checkSmsCodeDriver.do', { phone, code }, { ip, jwt });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('a code asked from an address stays valid there when a stranger asks another and types wrong codes', async () => {
+    const phone = freshPhone();
+    const owner = freshIp();
+    expect((await send(phone, owner)).success).toBe(true);
+    const mine = sms.lastCode(phone);
+    const stranger = freshIp();
+    expect((await send(phone, stranger)).success).toBe(true);
+    const theirs = sms.lastCode(phone);
+    // the stranger's wrong codes go against the code his address asked for
+    for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(theirs), stranger)).code).toBe(1010);
+    expect((await check(phone, theirs, stranger)).msg).toBe('验证码错误次数过多，请重新获取验证码');
+    expect(await check(phone, mine, owner)).toMatchObject({ code: 0, msg: '验证码正确' });
+    // an address that asked for no code (the owner's, changed since) takes the number's latest
+    expect((await check(phone, mine, freshIp())).msg).toBe('验证码错误次数过多，请重新获取验证码');
+  });
+
+  it('the owner’s device keeps its code and its day of wrong tries when strangers ask codes and lock the number for everyone else', async () => {
+    const phone = '13800000013';
+    const own = await signIn(phone);
+    expect((await send(phone, freshIp(), own)).success).toBe(true);
+    const mine = sms.lastCode(phone);
+    // strangers: fifteen wrong codes over three codes of their own, from three addresses
+    for (let round = 0; round < 3; round++) {
+      const stranger = freshIp();
+      expect((await send(phone, stranger)).success).toBe(true);
+      for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(sms.lastCode(phone)), stranger)).code).toBe(1010);
+    }
+    expect((await check(phone, mine, freshIp())).msg).toBe('验证码错误次数过多，请隔日再试');
+    // the device that asked for it, on another address by now
+    expect(await check(phone, mine, freshIp(), own)).toMatchObject({ code: 0 });
+    const reset = await post('/App/setpasswdDriver.do', { phone, passwd: 'demo123', smsCode: mine }, { ip: freshIp(), jwt: own });
+    expect(reset).toMatchObject({ code: 0, msg: '密码修改成功' });
+  });
+
+  it('the owner’s device is held by its own wrong codes, and nobody else can take its code', async () => {
+    const phone = '13800000015';
+    const own = await signIn(phone);
+    expect((await send(phone, freshIp(), own)).success).toBe(true);
+    const mine = sms.lastCode(phone);
+    // a stranger's guess, even the right one, never reaches the device's code
+    expect(await check(phone, mine, freshIp())).toMatchObject({ code: 1010, msg: '请先获取验证码' });
+    for (let i = 0; i < 4; i++) expect((await check(phone, wrongFor(mine), freshIp(), own)).msg).toBe('输入的验证码错误');
+    expect((await check(phone, wrongFor(mine), freshIp(), own)).msg).toBe('验证码错误次数过多，请重新获取验证码');
+    expect((await check(phone, mine, freshIp(), own)).msg).toBe('验证码错误次数过多，请重新获取验证码');
   });
 });

@@ -29,7 +29,7 @@ describe.each(testEngines())('recognising a used code on %s', (engine) => {
   async function usedCode(phone: string): Promise<string> {
     expect(await codes.send(phone, '10.0.0.1')).toEqual({ ok: true });
     const code = outbox.last.get(phone)!;
-    const check = await codes.check(phone, code);
+    const check = await codes.check(phone, code, { ip: '10.0.0.1', device: null });
     if (!check.ok) throw new Error(check.reason);
     await t.db.transaction().execute((trx) => codes.consume(trx, check.id));
     return code;
@@ -78,7 +78,7 @@ describe.each(testEngines())('sweeping old code rows on %s', (engine) => {
     const codes = new SmsCodeService(t.db, outbox, 'test-key', { now: () => clock });
     // yesterday: a code and a wrong try, and a backlog of old tries
     expect(await codes.send('13700001001', '10.0.1.1')).toEqual({ ok: true });
-    expect((await codes.check('13700001001', '999999')).ok).toBe(false);
+    expect((await codes.check('13700001001', '999999', { ip: '10.0.1.1', device: null })).ok).toBe(false);
     const old = new Date(start).toISOString();
     for (let i = 0; i < 1200; i += 200) {
       await t.db
@@ -119,7 +119,7 @@ describe.each(testEngines())('sweeping old code rows on %s', (engine) => {
     clock = start + 100 * HOUR;
     const codes = new SmsCodeService(t.db, outbox, 'test-key', { now: () => clock, sweepEvery: 3 });
     expect(await codes.send('13700002001', '10.0.2.1')).toEqual({ ok: true });
-    expect((await codes.check('13700002001', '999999')).ok).toBe(false);
+    expect((await codes.check('13700002001', '999999', { ip: '10.0.2.1', device: null })).ok).toBe(false);
     clock += 25 * HOUR;
     expect(await rows('13700002001')).toEqual({ codes: 1, tries: 1, gates: 1 });
     // the third write sweeps

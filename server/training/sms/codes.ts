@@ -10,7 +10,7 @@
 // parallel requests and several instances agree. Rows past every window are swept every so
 // many writes (see sweepExpired).
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { ExpressionBuilder, Generated, Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Generated, Kysely, SelectQueryBuilder, Selectable, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { SmsSender } from './sender';
 
@@ -31,8 +31,8 @@ declare module '../../db/schema' {
       /** wrong tries made against this code */
       wrongTries: Generated<number>;
     };
-    /** one row per wrong try, for the number's daily cap */
-    sms_try: { id: string; phone: string; at: string };
+    /** one row per wrong try, for the number's daily cap; `device`: made by the owner's own device */
+    sms_try: { id: string; phone: string; at: string; device: string | null };
     /** the time of the last send to a number, moved only by the send that takes the gap */
     sms_send_gate: { phone: string; sentAt: string };
   }
@@ -87,6 +87,15 @@ export type CheckFailure =
   | 'locked'
   /** the code was already used up (by a parallel request, or an earlier step) */
   | 'used';
+/**
+ * Who asks for or checks a code: the client address (`addressKey`), and the token id of the
+ * number owner's own device when it is that device (see ownDevice.ts).
+ */
+export interface Requester {
+  ip: string;
+  device: string | null;
+}
+
 export type CheckResult = { ok: true; id: string } | { ok: false; reason: Exclude<CheckFailure, 'used'> } | { ok: false; reason: 'used'; id: string };
 
 /** What the trainee is told for a refused code; `wrong` is the route's own text. */
@@ -122,6 +131,8 @@ export function sendRefusalText(reason: Exclude<SendResult, { ok: true }>['reaso
 }
 
 const CODE = /^\d{6}$/;
+
+type LatestQuery = SelectQueryBuilder<Database, 'sms_code', Selectable<Database['sms_code']>>;
 
 /** writes (sends and wrong tries) of one service between two sweeps of old rows */
 const SWEEP_EVERY = 100;
@@ -293,15 +304,15 @@ export class SmsCodeService {
   }
 
   /**
-   * Checks a typed code against the latest code sent to the number. A wrong code counts
-   * against that code and the number; a right one is marked checked (not used up).
-   * Parallel tries of the right code all pass here; `consume` lets exactly one use it.
+   * Checks a typed code against the latest code the requester was sent (see `latestCode`). A
+   * wrong code counts against that code and the number; a right one is marked checked (not
+   * used up). Parallel tries of the right code all pass here; `consume` lets exactly one use it.
    */
-  async check(phone: string, code: string): Promise<CheckResult> {
+  async check(phone: string, code: string, requester: Requester): Promise<CheckResult> {
     const now = this.now();
-    if (await this.numberLocked(phone, now)) return { ok: false, reason: 'locked' };
+    if (await this.numberLocked(phone, requester.device, now)) return { ok: false, reason: 'locked' };
 
-    const latest = await this.latestCode(phone);
+    const latest = await this.latestCode(phone, requester);
     if (!latest) return { ok: false, reason: 'noCode' };
     if (latest.usedAt) return { ok: false, reason: 'used', id: latest.id };
     if (Number(latest.wrongTries) >= this.limits.maxWrongPerCode) return { ok: false, reason: 'burnt' };
@@ -324,31 +335,41 @@ export class SmsCodeService {
     // the count moves on the row itself, so parallel wrong tries never get past five
     const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
-    await this.countWrongTry(phone, now);
+    await this.countWrongTry(phone, requester.device, now);
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
   }
 
-  /** The code sent last to the number: the only one a check may take. */
-  private latestCode(phone: string) {
-    return this.db
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('phone', '=', phone)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  /**
+   * The only code a check may take: the one the requester was sent last, so a code a stranger
+   * asks for the number afterwards does not replace it. The owner's own device takes the last
+   * code it asked for, and nobody else ever takes that one. Any other requester takes the last
+   * code asked from its address, or, when there is none (its address changed since it asked),
+   * the number's last code asked without the owner's device.
+   */
+  private async latestCode(phone: string, requester?: Requester) {
+    const last = (narrow: (q: LatestQuery) => LatestQuery) =>
+      narrow(this.db.selectFrom('sms_code').selectAll().where('phone', '=', phone)).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (!requester) return last((q) => q);
+    if (requester.device) {
+      const own = await last((q) => q.where('device', '=', requester.device));
+      if (own) return own;
+    }
+    return (await last((q) => q.where('device', 'is', null).where('ip', '=', requester.ip))) ?? last((q) => q.where('device', 'is', null));
   }
 
-  /** Whether the number has had as many wrong codes as it may within the window. */
-  private async numberLocked(phone: string, now: number): Promise<boolean> {
-    const wrong = await this.db
+  /**
+   * Whether the number has had as many wrong codes as it may within the window; for the
+   * owner's own device, whether that device has: strangers' wrong codes never lock him out.
+   */
+  private async numberLocked(phone: string, device: string | null, now: number): Promise<boolean> {
+    let q = this.db
       .selectFrom('sms_try')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone)
-      .where('at', '>', this.iso(now - this.limits.triesWindowMs))
-      .executeTakeFirstOrThrow();
+      .where('at', '>', this.iso(now - this.limits.triesWindowMs));
+    if (device) q = q.where('device', '=', device);
+    const wrong = await q.executeTakeFirstOrThrow();
     return Number(wrong.n) >= this.limits.maxWrongPerNumber;
   }
 
@@ -359,9 +380,9 @@ export class SmsCodeService {
     return expected.length === given.length && timingSafeEqual(expected, given);
   }
 
-  /** A wrong code typed for the number: it counts against the number's cap. */
-  private async countWrongTry(phone: string, now: number): Promise<void> {
-    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now) }).execute();
+  /** A wrong code typed for the number: it counts against the number's cap (and the device's, for the owner's device). */
+  private async countWrongTry(phone: string, device: string | null, now: number): Promise<void> {
+    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now), device }).execute();
     await this.wrote();
   }
 
@@ -397,11 +418,11 @@ export class SmsCodeService {
    */
   async usedLately(phone: string, code: string): Promise<boolean> {
     const now = this.now();
-    if (await this.numberLocked(phone, now)) return false;
+    if (await this.numberLocked(phone, null, now)) return false;
     const latest = await this.latestCode(phone);
     if (!latest?.usedAt || now - Date.parse(latest.usedAt) > this.limits.verifiedTtlMs) return false;
     if (this.matches(phone, code, latest)) return true;
-    await this.countWrongTry(phone, now);
+    await this.countWrongTry(phone, null, now);
     return false;
   }
 }
