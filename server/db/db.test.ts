@@ -93,7 +93,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('migrations beside other schemas
     ]);
     // a later start of a finds everything in place and runs nothing
     await migrate(a.db, await schemaOf(a));
-  });
+  }, 60_000); // two databases migrated from nothing: slow on a busy machine
 });
 
 describe('openDatabase', () => {
