@@ -45,6 +45,7 @@ import * as studyEndRefusals from './study-0010_end_refusals';
 import * as accountPhoneProofSession from './account-0002_phone_proof_session';
 import * as registrationCodeDevice from './registration-0005_code_device';
 import * as registrationTryDevice from './registration-0006_try_device';
+import * as registrationTryAddress from './registration-0007_try_address';
 
 export const migrationList: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_core', core],
@@ -90,4 +91,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['account-0002_phone_proof_session', accountPhoneProofSession],
   ['registration-0005_code_device', registrationCodeDevice],
   ['registration-0006_try_device', registrationTryDevice],
+  ['registration-0007_try_address', registrationTryAddress],
 ];

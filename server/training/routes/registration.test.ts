@@ -244,21 +244,23 @@ describe.each(testEngines())('registration on %s', (engine) => {
       expect((await register(phone, fresh)).code).toBe(0);
     });
 
-    it('a number takes fifteen wrong tries a day across codes; refused tries do not move the window', async () => {
+    it('a number takes fifteen wrong tries a day across codes from one address; refused tries do not move the window', async () => {
       const phone = freshPhone();
+      const from = freshIp();
+      const checkFrom = (code: string) => post('/App/checkSmsCodeDriver.do', { phone, code }, { ip: from });
       for (let round = 0; round < 3; round++) {
-        const { smsCode } = await sendCode(phone);
-        for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(smsCode))).code).toBe(RegistrationCodes.wrongCode);
+        const { smsCode } = await sendCode(phone, from);
+        for (let i = 0; i < 5; i++) expect((await checkFrom(wrongFor(smsCode))).code).toBe(RegistrationCodes.wrongCode);
         await pastResendGap(phone);
       }
-      const { smsCode } = await sendCode(phone);
-      expect(await check(phone, smsCode)).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码错误次数过多，请隔日再试' });
-      expect(await check(phone, wrongFor(smsCode))).toMatchObject({ msg: '验证码错误次数过多，请隔日再试' });
+      const { smsCode } = await sendCode(phone, from);
+      expect(await checkFrom(smsCode)).toMatchObject({ code: RegistrationCodes.wrongCode, msg: '验证码错误次数过多，请隔日再试' });
+      expect(await checkFrom(wrongFor(smsCode))).toMatchObject({ msg: '验证码错误次数过多，请隔日再试' });
       const tries = await t.db.selectFrom('sms_try').select('at').where('phone', '=', phone).execute();
       expect(tries).toHaveLength(15);
       // once the oldest tries are a day old the number may try again
       await t.db.updateTable('sms_try').set({ at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('phone', '=', phone).execute();
-      expect((await check(phone, smsCode)).code).toBe(0);
+      expect((await checkFrom(smsCode)).code).toBe(0);
     });
 
     it('parallel wrong guesses at one code: five are counted, the rest find it burnt', async () => {

@@ -100,12 +100,13 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     const registered = ok(null, '注册成功，等待审核');
     // a retry of a registration whose reply was lost: the number's code was used up by
     // the account this number and card already hold, so it gets the answer it missed
+    const requester = await smsRequester(db, app.tokens, request, phone);
     const earlierSuccess = async () => {
-      if (!(await codes.usedLately(phone, smsCode))) return false;
+      if (!(await codes.usedLately(phone, smsCode, requester))) return false;
       const held = await findTraineeByPhone(db, phone);
       return !!held && (held.cardNo ?? '').toUpperCase() === cardNo.toUpperCase();
     };
-    const check = await codes.check(phone, smsCode, await smsRequester(db, app.tokens, request, phone));
+    const check = await codes.check(phone, smsCode, requester);
     if (!check.ok) {
       if (check.reason === 'used' && (await earlierSuccess())) return registered;
       return fail400(RegistrationCodes.wrongCode, codeRefusalText(check.reason));

@@ -152,13 +152,27 @@ describe.each(testEngines())('a number’s SMS day against strangers on %s', (en
     expect((await check(phone, mine, freshIp())).msg).toBe('验证码错误次数过多，请重新获取验证码');
   });
 
+  it('fifteen wrong codes from one address lock the number for that address, not for the owner asking from another', async () => {
+    const phone = freshPhone();
+    const stranger = freshIp();
+    for (let round = 0; round < 3; round++) {
+      expect((await send(phone, stranger)).success).toBe(true);
+      for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(sms.lastCode(phone)), stranger)).code).toBe(1010);
+    }
+    expect((await send(phone, stranger)).success).toBe(true);
+    expect((await check(phone, sms.lastCode(phone), stranger)).msg).toBe('验证码错误次数过多，请隔日再试');
+    const owner = freshIp();
+    expect((await send(phone, owner)).success).toBe(true);
+    expect(await check(phone, sms.lastCode(phone), owner)).toMatchObject({ code: 0 });
+  });
+
   it('the owner’s device keeps its code and its day of wrong tries when strangers ask codes and lock the number for everyone else', async () => {
     const phone = '13800000013';
     const own = await signIn(phone);
     expect((await send(phone, freshIp(), own)).success).toBe(true);
     const mine = sms.lastCode(phone);
-    // strangers: fifteen wrong codes over three codes of their own, from three addresses
-    for (let round = 0; round < 3; round++) {
+    // strangers: thirty wrong codes over six codes of their own, from six addresses
+    for (let round = 0; round < 6; round++) {
       const stranger = freshIp();
       expect((await send(phone, stranger)).success).toBe(true);
       for (let i = 0; i < 5; i++) expect((await check(phone, wrongFor(sms.lastCode(phone)), stranger)).code).toBe(1010);

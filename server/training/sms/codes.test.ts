@@ -26,10 +26,12 @@ describe.each(testEngines())('recognising a used code on %s', (engine) => {
     await t?.dispose();
   });
 
+  const asker = { ip: '10.0.0.1', device: null };
+
   async function usedCode(phone: string): Promise<string> {
-    expect(await codes.send(phone, '10.0.0.1')).toEqual({ ok: true });
+    expect(await codes.send(phone, asker.ip)).toEqual({ ok: true });
     const code = outbox.last.get(phone)!;
-    const check = await codes.check(phone, code, { ip: '10.0.0.1', device: null });
+    const check = await codes.check(phone, code, asker);
     if (!check.ok) throw new Error(check.reason);
     await t.db.transaction().execute((trx) => codes.consume(trx, check.id));
     return code;
@@ -38,22 +40,26 @@ describe.each(testEngines())('recognising a used code on %s', (engine) => {
   it('knows the code a number used up lately, for the half hour a checked code lives', async () => {
     const phone = freshPhone();
     const code = await usedCode(phone);
-    expect(await codes.usedLately(phone, code)).toBe(true);
-    clock += 29 * 60_000;
-    expect(await codes.usedLately(phone, code)).toBe(true);
+    expect(await codes.usedLately(phone, code, asker)).toBe(true);
+    // a stranger asking the number a new code meanwhile changes nothing for the asker
     clock += 2 * 60_000;
-    expect(await codes.usedLately(phone, code)).toBe(false);
+    expect(await codes.send(phone, '10.0.9.9')).toEqual({ ok: true });
+    expect(await codes.usedLately(phone, code, asker)).toBe(true);
+    clock += 27 * 60_000;
+    expect(await codes.usedLately(phone, code, asker)).toBe(true);
+    clock += 2 * 60_000;
+    expect(await codes.usedLately(phone, code, asker)).toBe(false);
   });
 
   it('a code not yet used, another number, or a wrong code is not it', async () => {
     const phone = freshPhone();
     expect(await codes.send(phone, '10.0.0.2')).toEqual({ ok: true });
     const live = outbox.last.get(phone)!;
-    expect(await codes.usedLately(phone, live)).toBe(false);
+    expect(await codes.usedLately(phone, live, asker)).toBe(false);
     const other = freshPhone();
     const code = await usedCode(other);
-    expect(await codes.usedLately(phone, code)).toBe(false);
-    expect(await codes.usedLately(other, code === '000000' ? '000001' : '000000')).toBe(false);
+    expect(await codes.usedLately(phone, code, asker)).toBe(false);
+    expect(await codes.usedLately(other, code === '000000' ? '000001' : '000000', asker)).toBe(false);
   });
 });
 

@@ -31,8 +31,8 @@ declare module '../../db/schema' {
       /** wrong tries made against this code */
       wrongTries: Generated<number>;
     };
-    /** one row per wrong try, for the number's daily cap; `device`: made by the owner's own device */
-    sms_try: { id: string; phone: string; at: string; device: string | null };
+    /** one row per wrong try, for the number's daily caps: from where (`ip`), or by the owner's own device */
+    sms_try: { id: string; phone: string; at: string; device: string | null; ip: string | null };
     /** the time of the last send to a number, moved only by the send that takes the gap */
     sms_send_gate: { phone: string; sentAt: string };
   }
@@ -45,8 +45,10 @@ export interface SmsLimits {
   verifiedTtlMs: number;
   /** wrong tries that burn a code */
   maxWrongPerCode: number;
-  /** wrong tries per number inside the window, across codes */
+  /** wrong tries per number inside the window, across codes, from one client address or the owner's own device */
   maxWrongPerNumber: number;
+  /** wrong tries per number inside the window from all addresses together (the owner's device aside) */
+  maxWrongPerNumberAll: number;
   triesWindowMs: number;
   /** sends per number inside the window from one client address, or from the owner's own device */
   maxSends: number;
@@ -65,6 +67,7 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   verifiedTtlMs: 30 * 60_000,
   maxWrongPerCode: 5,
   maxWrongPerNumber: 15,
+  maxWrongPerNumberAll: 30,
   triesWindowMs: 24 * 3600_000,
   maxSends: 5,
   maxSendsPerNumber: 10,
@@ -310,7 +313,7 @@ export class SmsCodeService {
    */
   async check(phone: string, code: string, requester: Requester): Promise<CheckResult> {
     const now = this.now();
-    if (await this.numberLocked(phone, requester.device, now)) return { ok: false, reason: 'locked' };
+    if (await this.numberLocked(phone, requester, now)) return { ok: false, reason: 'locked' };
 
     const latest = await this.latestCode(phone, requester);
     if (!latest) return { ok: false, reason: 'noCode' };
@@ -335,7 +338,7 @@ export class SmsCodeService {
     // the count moves on the row itself, so parallel wrong tries never get past five
     const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
-    await this.countWrongTry(phone, requester.device, now);
+    await this.countWrongTry(phone, requester, now);
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
   }
@@ -347,10 +350,9 @@ export class SmsCodeService {
    * code asked from its address, or, when there is none (its address changed since it asked),
    * the number's last code asked without the owner's device.
    */
-  private async latestCode(phone: string, requester?: Requester) {
+  private async latestCode(phone: string, requester: Requester) {
     const last = (narrow: (q: LatestQuery) => LatestQuery) =>
       narrow(this.db.selectFrom('sms_code').selectAll().where('phone', '=', phone)).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-    if (!requester) return last((q) => q);
     if (requester.device) {
       const own = await last((q) => q.where('device', '=', requester.device));
       if (own) return own;
@@ -359,18 +361,23 @@ export class SmsCodeService {
   }
 
   /**
-   * Whether the number has had as many wrong codes as it may within the window; for the
-   * owner's own device, whether that device has: strangers' wrong codes never lock him out.
+   * Whether the number has had as many wrong codes within the window as the requester may see:
+   * from its address, or from everywhere together (a higher ceiling); for the owner's own device,
+   * that device's own alone, so strangers' wrong codes never lock him out.
    */
-  private async numberLocked(phone: string, device: string | null, now: number): Promise<boolean> {
-    let q = this.db
-      .selectFrom('sms_try')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>', this.iso(now - this.limits.triesWindowMs));
-    if (device) q = q.where('device', '=', device);
-    const wrong = await q.executeTakeFirstOrThrow();
-    return Number(wrong.n) >= this.limits.maxWrongPerNumber;
+  private async numberLocked(phone: string, requester: Requester, now: number): Promise<boolean> {
+    const l = this.limits;
+    const wrong = async (narrow: Partial<Record<'ip' | 'device', string>>) => {
+      let q = this.db
+        .selectFrom('sms_try')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('at', '>', this.iso(now - l.triesWindowMs));
+      for (const [col, value] of Object.entries(narrow)) q = q.where(col as 'ip' | 'device', '=', value);
+      return Number((await q.executeTakeFirstOrThrow()).n);
+    };
+    if (requester.device) return (await wrong({ device: requester.device })) >= l.maxWrongPerNumber;
+    return (await wrong({ ip: requester.ip })) >= l.maxWrongPerNumber || (await wrong({})) >= l.maxWrongPerNumberAll;
   }
 
   /** Whether `code` is the one stored (hashed, salted) in `row`, compared in constant time. */
@@ -381,8 +388,8 @@ export class SmsCodeService {
   }
 
   /** A wrong code typed for the number: it counts against the number's cap (and the device's, for the owner's device). */
-  private async countWrongTry(phone: string, device: string | null, now: number): Promise<void> {
-    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now), device }).execute();
+  private async countWrongTry(phone: string, requester: Requester, now: number): Promise<void> {
+    await this.db.insertInto('sms_try').values({ id: randomBytes(16).toString('hex'), phone, at: this.iso(now), device: requester.device, ip: requester.ip }).execute();
     await this.wrote();
   }
 
@@ -412,17 +419,17 @@ export class SmsCodeService {
   }
 
   /**
-   * Is this the code that the number's latest code was used up with, a short while
-   * ago (the step's own window)? It lets a step whose reply was lost recognise its own
-   * retry. A wrong code counts against the number's daily cap, as in `check`.
+   * Is this the code that the requester's latest code (as `check` takes it) was used up
+   * with, a short while ago (the step's own window)? It lets a step whose reply was lost
+   * recognise its own retry. A wrong code counts against the number's daily caps, as in `check`.
    */
-  async usedLately(phone: string, code: string): Promise<boolean> {
+  async usedLately(phone: string, code: string, requester: Requester): Promise<boolean> {
     const now = this.now();
-    if (await this.numberLocked(phone, null, now)) return false;
-    const latest = await this.latestCode(phone);
+    if (await this.numberLocked(phone, requester, now)) return false;
+    const latest = await this.latestCode(phone, requester);
     if (!latest?.usedAt || now - Date.parse(latest.usedAt) > this.limits.verifiedTtlMs) return false;
     if (this.matches(phone, code, latest)) return true;
-    await this.countWrongTry(phone, null, now);
+    await this.countWrongTry(phone, requester, now);
     return false;
   }
 }
