@@ -100,11 +100,11 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
     return { body: res.json() as { code: number | string; msg: string; data: any }, headers: res.headers };
   }
 
-  const toStudy = (name: string, fields: Record<string, string> = {}, cookie?: string) =>
+  const toStudy = (name: string, fields: Record<string, string> = {}, cookie?: string, from = freshIp()) =>
     study.inject({
       method: 'POST',
       url: `/jpv2/h5/${name}.do?etc=h5`,
-      remoteAddress: freshIp(),
+      remoteAddress: from,
       headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}) },
       payload: new URLSearchParams(fields).toString(),
     });
@@ -122,8 +122,8 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
   }
 
   /** what the study client sends with the shell's login-parameter record */
-  const personLogin = (userName: string, pwd: string) =>
-    toStudy('personLogin', { userName, pwd, 'params.type': 'aqy', area: '13202', state: '1' });
+  const personLogin = (userName: string, pwd: string, from?: string) =>
+    toStudy('personLogin', { userName, pwd, 'params.type': 'aqy', area: '13202', state: '1' }, undefined, from);
 
   const cookieOf = (res: LightMyRequestResponse) => {
     const c = res.cookies.find((x) => x.name === 'jpv2sid');
@@ -236,6 +236,17 @@ describe.each(testEngines())('study sign-in by ticket on %s', (engine) => {
     expect((await personLogin(me.cardNo, PASSWORD)).json().errorMessage).toBe('登录失败次数过多，请15分钟后再试');
     // the shell's road still opens
     expect((await personLogin(me.cardNo, await ticketFor(await signIn(me.phone)))).json().flag).toBe(true);
+  });
+
+  it('wrong passwords from an address a stranger shares with the trainee lock passwords there, never his ticket sign-in', async () => {
+    const me = await newTrainee();
+    const shared = freshIp();
+    // thirty wrong passwords for cards of all kinds from one address (a carrier's shared one)
+    for (let i = 0; i < 30; i++) expect((await personLogin((await newTrainee()).cardNo, `guess-${i}`, shared)).json().flag).toBe(false);
+    expect((await personLogin(me.cardNo, PASSWORD, shared)).json().errorMessage).toBe('登录失败次数过多，请15分钟后再试');
+    expect((await personLogin(me.cardNo, await ticketFor(await signIn(me.phone)), shared)).json().flag).toBe(true);
+    // a forged ticket is refused as one, and still counts nothing
+    expect((await personLogin(me.cardNo, `${await ticketFor(await signIn(me.phone))}x`, shared)).json().errorMessage).toBe('学习登录已失效，请返回后重新进入');
   });
 
   it("the study client's form signs in with the trainee's own password", async () => {

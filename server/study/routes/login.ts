@@ -62,13 +62,15 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
     if (!Object.hasOwn(STUDY_TYPES, type)) return fail(LoginTexts.badType);
 
     const account = userName.toUpperCase();
-    // the account's lock guards its password; a ticket cannot be guessed, so wrong
-    // passwords typed by a stranger never keep the shell's ticket sign-in out
+    // the limits guard passwords. A ticket cannot be guessed and a forged one costs a signature
+    // check, nothing more, so tickets count against no limit: wrong passwords typed by a
+    // stranger, for the card or from an address he shares with the trainee (a carrier's, a
+    // training centre's), never keep the shell's ticket sign-in out
     const byPassword = !looksLikeTicket(pwd);
     // an IPv6 client counts by its /64; each try is taken before it is judged, so tries
     // sent at once stop at the limit too
     const address = addressKey(request.ip);
-    const tries: Array<[AttemptLimit, string]> = byPassword ? [[byAddress, address], [byAccount, account]] : [[byAddress, address]];
+    const tries: Array<[AttemptLimit, string]> = byPassword ? [[byAddress, address], [byAccount, account]] : [];
     if (!(await takeAll(tries))) return fail(LoginTexts.tooMany);
 
     const proof = await ctx.signInProof.check(account, pwd);
@@ -78,7 +80,7 @@ export function registerLogin(app: FastifyInstance, ctx: StudyContext): void {
       return fail(proof.reason === 'ticket' ? LoginTexts.ticketRefused : LoginTexts.refused);
     }
     // a right password or ticket: its tries were no failures
-    await Promise.all([byAddress.giveBack(address), byPassword ? byAccount.reset(account) : undefined]);
+    if (byPassword) await Promise.all([byAddress.giveBack(address), byAccount.reset(account)]);
     const trainee = proof.trainee;
     if (trainee.status !== TraineeStatus.approved) return fail(LoginTexts.notApproved);
 
