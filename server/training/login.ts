@@ -87,11 +87,15 @@ export function registerLogin(
     const row = await findTraineeByPhone(deps.db, phone);
     // The phone as a whole locks against wrong passwords spread over many addresses. The
     // owner's phone still gets in: it sends the token of its last sign-in (as every request
-    // sends it), and such a device counts its own tries instead of the phone's.
+    // sends it), and such a device counts its own tries alone, instead of the phone's and
+    // those of its address, which a stranger may share (a carrier's, a training centre's).
     const device = row ? await ownDeviceOf(deps.tokens, request, row) : null;
-    const phoneWide: [AttemptLimit, string] = device ? [byDevice, device] : [byPhone, phone];
     // an unknown phone counts against the address only
-    const tries: Array<[AttemptLimit, string]> = row ? [[byPair, pairKey], phoneWide, [byAddress, address]] : [[byAddress, address]];
+    const tries: Array<[AttemptLimit, string]> = device
+      ? [[byDevice, device]]
+      : row
+        ? [[byPair, pairKey], [byPhone, phone], [byAddress, address]]
+        : [[byAddress, address]];
     if (!(await takeAll(tries))) return fail(LoginCodes.tooManyAttempts, '登录尝试过多，请稍后再试');
 
     if (!row) {
@@ -103,7 +107,7 @@ export function registerLogin(
       await Promise.all(tries.map(([limit, key]) => limit.failed(key)));
       return fail(LoginCodes.wrongPassword, '密码错误');
     }
-    await Promise.all([byPair.reset(pairKey), device ? byDevice.reset(device) : byPhone.giveBack(phone), byAddress.giveBack(address)]);
+    await Promise.all(device ? [byDevice.reset(device)] : [byPair.reset(pairKey), byPhone.giveBack(phone), byAddress.giveBack(address)]);
 
     const status = Number(row.status);
     if (status === TraineeStatus.disabled) return fail(LoginCodes.disabled, '账号已被禁用');

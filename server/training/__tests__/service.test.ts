@@ -115,6 +115,22 @@ describe.each(testEngines())('training service on %s', (engine) => {
       f.clock.now += 15 * 60 * 1000 + 1;
     });
 
+    it("a stranger at the owner's own address locks the phone and the address there, not the owner's own phone", async () => {
+      const phone = '13800000014';
+      const own = (await signIn(f.app, phone, DEMO_PASSWORD)).token!;
+      const shared = '10.27.0.1';
+      const withToken = (passwd: string) =>
+        f.app
+          .inject({ method: 'POST', url: '/App/LoginIndex.do', remoteAddress: shared, headers: { 'content-type': FORM, jwt: own }, payload: new URLSearchParams({ phone, passwd }).toString() })
+          .then((r) => r.json());
+      for (let i = 0; i < 5; i++) expect((await from(shared, phone, `nope${i}`)).code).toBe(1005);
+      for (let i = 0; i < 20; i++) expect((await from(shared, `1390002${String(i).padStart(4, '0')}`, 'x')).code).toBe(1001);
+      expect(await from(shared, phone, DEMO_PASSWORD)).toEqual(TOO_MANY);
+      expect(await from(shared, '13800000001', DEMO_PASSWORD)).toEqual(TOO_MANY);
+      expect((await withToken(DEMO_PASSWORD)).code).toBe(1004);
+      f.clock.now += 15 * 60 * 1000 + 1;
+    });
+
     it('parallel wrong passwords are each counted', async () => {
       const phone = '13800000011';
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => from('10.23.0.1', phone, `nope${i}`)));
