@@ -3,10 +3,11 @@
 // reachable by keyboard; every row made a button named by its title in the accessibility tree.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreeToStartPermissions, answerDialog, frameOf, openPhone, signIn, startedScreen, windows, type Phone } from './support/device';
+import { agreeToStartPermissions, answerDialog, frameOf, openPhone, shot, signIn, startedScreen, windows, type Phone } from './support/device';
 import { accessibilityFindings, type Finding } from './support/axe';
 import { pointerOnly, smallTargets } from './support/targets';
 import { rowNames } from './support/names';
+import { deviceLayerFaults, sheetKeyboardFaults } from './support/deviceLayer';
 import { openStudy, passLessonFaceCheck, studyPhone } from './support/study';
 import { closeWindow, eachMainTab, openWindow } from './support/windows';
 
@@ -28,6 +29,8 @@ class Report {
     if (Object.keys(unreachable).length) this.found[`${where}: tappable, but not by keyboard`] = unreachable;
     const misnamed = await rowNames(page);
     if (Object.keys(misnamed).length) this.found[`${where}: rows a screen reader names badly`] = misnamed;
+    const layer = await deviceLayerFaults(page);
+    if (Object.keys(layer).length) this.found[`${where}: the device page's own layer`] = layer;
   }
 }
 
@@ -202,5 +205,86 @@ describe('every screen for everyone', () => {
     await answerDialog(page, { msg: '您确认清空缓存吗？' }, '取消');
     await byKey('main:mine', '#entry-signout', ' ');
     await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'login']);
+  });
+
+  it("the device page's own sheets: the app's question, the permission sheet, payment, chat, camera and the styled dialog, for a finger and the keyboard", async () => {
+    const report = new Report();
+    const keyboard: Record<string, string[]> = {};
+    const keys = async (where: string, sheet: ReturnType<Page['getByTestId']>) => {
+      const faults = await sheetKeyboardFaults(page, sheet);
+      if (faults.length) keyboard[where] = faults;
+    };
+    phone = await openPhone({ ask: true });
+    const { page } = phone;
+    await startedScreen(page, 'login');
+    // the start asks for the storage on top of the camera: the app's question, then the host's sheet
+    const question = page.getByTestId('dialog');
+    await question.waitFor();
+    await report.check(page, "the app's question");
+    await keys("the app's question", question);
+    await question.getByTestId('dialog-button').filter({ hasText: '确定' }).click();
+    const permission = page.getByTestId('permission-sheet');
+    await permission.waitFor();
+    await report.check(page, 'permission sheet');
+    await keys('permission sheet', permission);
+    await page.getByTestId('permission-allow').click();
+    await agreeToStartPermissions(page);
+
+    await signIn(page, '13800000015');
+    const hub = await startedScreen(page, 'main', 'onlinelearning1');
+    await hub.locator('#buy').click();
+    await answerDialog(page, { title: '温馨提示' }, '前往支付');
+    const pay = page.getByTestId('pay-sheet');
+    await pay.waitFor();
+    await expect.poll(() => pay.getByTestId('pay-sheet-pay').isEnabled()).toBe(true);
+    await report.check(page, 'payment sheet');
+    await keys('payment sheet', pay);
+    await shot(page, 'sheet-payment');
+    // a choice made from the keyboard
+    await pay.getByTestId('pay-sheet-cancel').focus();
+    await page.keyboard.press('Enter');
+    await answerDialog(page, { msg: '您已取消支付' }, '确定');
+    await pay.waitFor({ state: 'detached' });
+
+    const main = await frameOf(page, 'main');
+    await main.getByTestId('tabbar-item-3').click();
+    const mine = await frameOf(page, 'main', 'mine');
+    await mine.locator('#entry-service').click();
+    // the chat asks for the microphone first
+    await expect.poll(() => permission.getAttribute('data-permission')).toBe('microphone');
+    await page.getByTestId('permission-allow').click();
+    const chat = page.getByTestId('meiqia-sheet');
+    await chat.waitFor();
+    await report.check(page, 'chat sheet');
+    await keys('chat sheet', chat);
+    await shot(page, 'sheet-chat');
+    await chat.getByTestId('meiqia-close').click();
+    await chat.waitFor({ state: 'detached' });
+
+    const inRoot = (fn: string) => page.evaluate(`(() => { const h = window.__velmoraDevice.pageOf('root').__velmoraHost; ${fn} })()`);
+    await inRoot(`h.getPicture({ sourceType: 'camera', encodingType: 'jpg', destinationType: 'url', quality: 80, targetWidth: 640, targetHeight: 640 }, () => {});`);
+    const camera = page.getByTestId('camera-sheet');
+    await camera.waitFor();
+    await expect.poll(() => camera.getByTestId('camera-shutter').isEnabled()).toBe(true);
+    await report.check(page, 'camera sheet');
+    await keys('camera sheet', camera);
+    await shot(page, 'sheet-camera');
+    await camera.getByTestId('camera-cancel').focus();
+    await page.keyboard.press(' ');
+    await camera.waitFor({ state: 'detached' });
+
+    // the styled dialog as the app draws its two-button one: buttons smaller than a finger
+    const small = { marginB: 15, w: 40, h: 35, corner: 2, bg: '#fff', color: '#000', size: 16 };
+    await inRoot(`h.require('dialogBox').alert({ tapClose: false, texts: { title: '提示', content: '是否继续学习？', leftBtnTitle: '否', rightBtnTitle: '是' },
+      styles: { bg: '#fff', w: 260, corner: 6, title: { marginT: 32, size: 18 }, content: { size: 16 }, left: { ...${JSON.stringify(small)}, marginL: 40 }, right: { ...${JSON.stringify(small)}, marginL: 88 } } }, () => {});`);
+    const box = page.getByTestId('dialogbox');
+    await box.waitFor();
+    await report.check(page, 'styled dialog');
+    await keys('styled dialog', box);
+    await shot(page, 'sheet-styled-dialog');
+    await inRoot(`h.require('dialogBox').close({ dialogName: 'alert' });`);
+    await box.waitFor({ state: 'detached' });
+
+    expect({ checks: report.found, keyboard }).toEqual({ checks: {}, keyboard: {} });
   });
 });

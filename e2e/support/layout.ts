@@ -7,14 +7,19 @@ import { inTopFrames } from './topFrames';
  * What is cut off or runs out of the page in one document: the document wider than its
  * viewport, and text boxes whose content is wider or taller than the box (single-line
  * text with an ellipsis and boxes meant to scroll excepted) or that end past the right edge.
+ * `root` narrows it to a part of the document (the device page's own layer over the phone's
+ * screen, whose right edge is then the screen's).
  */
-export function layoutFaults(frame: Frame): Promise<string[]> {
-  return frame.evaluate(() => {
+export function layoutFaults(frame: Frame, root = 'body'): Promise<string[]> {
+  return frame.evaluate((root) => {
     const out: string[] = [];
     const de = document.documentElement;
-    const vw = de.clientWidth;
-    if (de.scrollWidth > vw + 1) out.push(`document ${de.scrollWidth}px wide in ${vw}px`);
-    if (document.body && document.body.scrollWidth > document.body.clientWidth + 1 && getComputedStyle(document.body).overflowX !== 'visible')
+    const scope = document.querySelector(root);
+    if (!scope) return out;
+    const whole = root === 'body';
+    const vw = whole ? de.clientWidth : scope.getBoundingClientRect().right;
+    if (whole && de.scrollWidth > vw + 1) out.push(`document ${de.scrollWidth}px wide in ${vw}px`);
+    if (whole && document.body && document.body.scrollWidth > document.body.clientWidth + 1 && getComputedStyle(document.body).overflowX !== 'visible')
       out.push(`body ${document.body.scrollWidth}px wide in ${document.body.clientWidth}px`);
     const name = (el: Element) => {
       const id = el.id ? `#${el.id}` : '';
@@ -28,7 +33,7 @@ export function layoutFaults(frame: Frame): Promise<string[]> {
       }
       return false;
     };
-    for (const el of Array.from(document.querySelectorAll('body *'))) {
+    for (const el of Array.from(document.querySelectorAll(`${root} *`))) {
       if (el.closest('.sr-only, [aria-hidden="true"], svg, [data-host-layer]')) continue;
       const cs = getComputedStyle(el);
       if (cs.display === 'none' || cs.display === 'inline' || cs.visibility === 'hidden' || cs.display === 'contents') continue;
@@ -80,12 +85,12 @@ export function layoutFaults(frame: Frame): Promise<string[]> {
       }
     }
     return out;
-  });
+  }, root);
 }
 
 /** Layout faults of the documents on top (the top window and its frames), by frame name. */
 export async function phoneLayoutFaults(page: Page): Promise<Record<string, string[]>> {
-  return inTopFrames(page, layoutFaults);
+  return inTopFrames(page, (f) => layoutFaults(f));
 }
 
 /** A picture of the phone's screen, for a person to look at. */

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { inTopFrames } from './topFrames';
 
 /** Half of the 44 px a finger needs, less a pixel for rounding. */
@@ -12,16 +12,27 @@ const REACH = 21;
  * scrolls on (past the frame's edge, under a bar fixed over it).
  */
 export async function smallTargets(page: Page): Promise<Record<string, string[]>> {
-  return inTopFrames(page, (f) =>
-    f.evaluate((reach) => {
+  return inTopFrames(page, (f) => tapFaults(f));
+}
+
+/**
+ * The tap-area check in one document, over the controls under `root` (a frame's body, or the
+ * device page's own layer over the phone's screen, whose edges are then the screen's).
+ */
+export function tapFaults(f: Frame, root = 'body'): Promise<string[]> {
+  return f.evaluate(
+    ([reach, root]) => {
       const out: string[] = [];
-      const controls = document.querySelectorAll(
+      const scope = document.querySelector(root);
+      if (!scope) return out;
+      const edge = root === 'body' ? { left: 0, top: 0, right: innerWidth, bottom: innerHeight } : scope.getBoundingClientRect();
+      const controls = scope.querySelectorAll(
         'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="tab"], [tabindex]:not([tabindex="-1"])',
       );
       for (const el of Array.from(controls)) {
         const box = el.getBoundingClientRect();
         const cs = getComputedStyle(el);
-        if (box.width === 0 || box.height === 0 || cs.visibility === 'hidden' || box.bottom < 0 || box.top > innerHeight) continue;
+        if (box.width === 0 || box.height === 0 || cs.visibility === 'hidden' || box.bottom < edge.top || box.top > edge.bottom) continue;
         // a scrolling list's box is not a control a finger aims at
         if (el.getAttribute('tabindex') === '0' && !el.matches('a, button, input, select, textarea, [role]')) continue;
         const labels = Array.from((el as HTMLInputElement).labels ?? []);
@@ -40,7 +51,7 @@ export async function smallTargets(page: Page): Promise<Record<string, string[]>
           }
           return false;
         };
-        const inside = (x: number, y: number) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !overBar(document.elementFromPoint(x, y));
+        const inside = (x: number, y: number) => x >= edge.left && y >= edge.top && x < edge.right && y < edge.bottom && !overBar(document.elementFromPoint(x, y));
         const missed = ([[-reach, 0], [reach, 0], [0, -reach], [0, reach]] as const).filter(([dx, dy]) => inside(cx + dx, cy + dy) && !lands(cx + dx, cy + dy));
         if (missed.length === 0) continue;
         const text = (el.textContent || (el as HTMLInputElement).placeholder || el.getAttribute('aria-label') || '').trim().slice(0, 16);
@@ -48,7 +59,8 @@ export async function smallTargets(page: Page): Promise<Record<string, string[]>
         out.push(`${el.tagName.toLowerCase()}${id} "${text}" ${Math.round(box.width)}×${Math.round(box.height)} px, missed ${missed.map(([dx, dy]) => (dx ? (dx < 0 ? 'left' : 'right') : dy < 0 ? 'above' : 'below')).join(', ')}`);
       }
       return out;
-    }, REACH),
+    },
+    [REACH, root] as const,
   );
 }
 
@@ -58,21 +70,24 @@ export async function smallTargets(page: Page): Promise<Record<string, string[]>
  * reader cannot use them. By frame name, for the top window.
  */
 export async function pointerOnly(page: Page): Promise<Record<string, string[]>> {
-  return inTopFrames(page, (f) =>
-    f.evaluate(() => {
-      const focusable = 'a[href], button, input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])';
-      const out: string[] = [];
-      for (const el of Array.from(document.querySelectorAll('body *'))) {
-        const cs = getComputedStyle(el);
-        if (cs.cursor !== 'pointer' || cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
-        // the outermost element of a tappable area: its parent is not tappable itself
-        if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
-        if (el.closest(focusable) || el.querySelector(focusable)) continue;
-        if ((el as HTMLElement).closest('[aria-disabled="true"], [disabled]')) continue;
-        const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
-        out.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
-      }
-      return out;
-    }),
-  );
+  return inTopFrames(page, (f) => pointerOnlyIn(f));
+}
+
+/** The keyboard check in one document, over what is under `root`. */
+export function pointerOnlyIn(f: Frame, root = 'body'): Promise<string[]> {
+  return f.evaluate((root) => {
+    const focusable = 'a[href], button, input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])';
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(`${root} *`))) {
+      const cs = getComputedStyle(el);
+      if (cs.cursor !== 'pointer' || cs.visibility === 'hidden' || el.getClientRects().length === 0) continue;
+      // the outermost element of a tappable area: its parent is not tappable itself
+      if (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer') continue;
+      if (el.closest(focusable) || el.querySelector(focusable)) continue;
+      if ((el as HTMLElement).closest('[aria-disabled="true"], [disabled]')) continue;
+      const cls = typeof el.className === 'string' && el.className.trim() ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+      out.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${cls} "${(el.textContent ?? '').trim().slice(0, 16)}"`);
+    }
+    return out;
+  }, root);
 }

@@ -1,6 +1,7 @@
 import type { AlertOptions, ProgressOptions, ToastOptions } from '../../contract';
 import { el } from './dom';
 import { BackKeyTakers } from './backKey';
+import { holdFocus, keepTabInside } from './sheet';
 
 interface PendingDialog {
   title: string;
@@ -30,6 +31,11 @@ export class Overlays {
     this.doc = layer.ownerDocument;
     this.dialogLayer = el(this.doc, 'div', { class: 'dlg-layer' });
     layer.append(this.dialogLayer);
+    // Tab goes round the top dialog's buttons, never to the screen beneath it
+    this.dialogLayer.addEventListener('keydown', (e) => {
+      const top = this.dialogLayer.querySelector<HTMLElement>('[data-testid="dialog"]');
+      if (top) keepTabInside(top, e);
+    });
   }
 
   /**
@@ -175,21 +181,20 @@ export class Overlays {
     return new Promise((resolve) => {
       const allow = el(this.doc, 'button', { type: 'button', class: 'primary', 'data-testid': 'permission-allow', text: '允许' });
       const deny = el(this.doc, 'button', { type: 'button', 'data-testid': 'permission-deny', text: '拒绝' });
-      const sheet = el(
+      const question = `允许应用使用${label}？`;
+      const panel = el(
         this.doc,
         'div',
-        { class: 'shade sheet-shade' },
-        el(
-          this.doc,
-          'div',
-          { class: 'sheet', 'data-testid': 'permission-sheet', 'data-permission': name },
-          el(this.doc, 'div', { class: 'sheet-msg', 'data-testid': 'permission-msg', text: `允许应用使用${label}？` }),
-          el(this.doc, 'div', { class: 'dlg-buttons' }, deny, allow),
-        ),
+        { class: 'sheet', 'data-testid': 'permission-sheet', 'data-permission': name, role: 'alertdialog' },
+        el(this.doc, 'div', { class: 'sheet-msg', 'data-testid': 'permission-msg', text: question }),
+        el(this.doc, 'div', { class: 'dlg-buttons' }, deny, allow),
       );
+      const sheet = el(this.doc, 'div', { class: 'shade sheet-shade' }, panel);
+      let letGoFocus = () => {};
       const finish = (ok: boolean) => {
         release();
         sheet.remove();
+        letGoFocus();
         resolve(ok);
       };
       // the back key refuses, as "拒绝" does
@@ -197,6 +202,7 @@ export class Overlays {
       allow.addEventListener('click', () => finish(true));
       deny.addEventListener('click', () => finish(false));
       this.layer.append(sheet);
+      letGoFocus = holdFocus(panel, question);
     });
   }
 }

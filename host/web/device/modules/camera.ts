@@ -6,6 +6,7 @@
  */
 import type { PictureOptions, PictureResult } from '../../../contract';
 import { el } from '../dom';
+import { holdFocus } from '../sheet';
 import { setPictureProvider, type ModuleContext } from './registry';
 import { vfs } from './fs';
 import { bytesToBase64, canvasJpeg, fitSize, jpegQuality, timeName } from './jpeg';
@@ -61,6 +62,9 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
   const btn = (text: string, testid: string) =>
     style(el(doc, 'button', { type: 'button', 'data-testid': testid, text }), {
       padding: '10px 18px',
+      // a finger's size, at any text size
+      minWidth: '44px',
+      minHeight: '44px',
       border: '0',
       borderRadius: '22px',
       fontSize: '15px',
@@ -78,7 +82,7 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
     padding: '16px 20px 28px',
     background: '#000',
   });
-  const sheet = style(el(doc, 'div', { 'data-testid': 'camera-sheet', role: 'dialog', 'aria-label': '相机' }, video, bar), {
+  const sheet = style(el(doc, 'div', { 'data-testid': 'camera-sheet' }, video, bar), {
     position: 'absolute',
     inset: '0',
     display: 'flex',
@@ -87,6 +91,7 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
     zIndex: '10',
   });
   layer.append(sheet);
+  const letGoFocus = holdFocus(sheet, '相机');
 
   let stream: MediaStream | undefined;
   let finished = false;
@@ -99,6 +104,7 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
     release();
     stream?.getTracks().forEach((t) => t.stop());
     sheet.remove();
+    letGoFocus();
     if (open === handle) open = undefined;
     return true;
   };

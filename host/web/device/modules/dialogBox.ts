@@ -1,5 +1,6 @@
 import type { DialogBox, DialogBoxAlertOptions } from '../../../contract';
 import { registerModule, type ModuleContext } from './registry';
+import { holdFocus } from '../sheet';
 
 type Style = Record<string, unknown>;
 const n = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
@@ -7,11 +8,13 @@ const s = (v: unknown, d: string) => (typeof v === 'string' && v ? v : d);
 const sub = (o: unknown): Style => (o && typeof o === 'object' ? (o as Style) : {});
 
 /** Open styled dialogs by name ("alert" is the only kind); one of each at a time. */
-const open = new Map<string, HTMLElement>();
+const open = new Map<string, { shade: HTMLElement; letGoFocus: () => void }>();
 
 function close(name: string): void {
-  open.get(name)?.remove();
+  const o = open.get(name);
   open.delete(name);
+  o?.shade.remove();
+  o?.letGoFocus();
 }
 
 /**
@@ -29,6 +32,7 @@ function alertBox(ctx: ModuleContext, o: DialogBoxAlertOptions, cb: (r: { eventT
   shade.className = 'shade';
   const box = doc.createElement('div');
   box.setAttribute('data-testid', 'dialogbox');
+  box.setAttribute('role', 'alertdialog');
   box.style.cssText = `position:relative;box-sizing:border-box;width:${n(st.w, 260)}px;${st.h ? `height:${n(st.h, 0)}px;` : ''}background:${s(st.bg, '#fff')};border-radius:${n(st.corner, 6)}px;text-align:center;overflow:hidden;`;
   const icon = sub(st.icon);
   if (icon.path) {
@@ -52,14 +56,26 @@ function alertBox(ctx: ModuleContext, o: DialogBoxAlertOptions, cb: (r: { eventT
   const buttons: HTMLElement[] = [];
   for (const side of ['left', 'right'] as const) {
     const b = sub(st[side]);
+    const w = n(b.w, 80);
     const h = n(b.h, 35);
     tallest = Math.max(tallest, h + n(b.marginB, 15));
+    // the app sizes the button's face; the button around it is a finger's size at least, on the same centre
+    const padX = Math.max(0, 44 - w) / 2;
+    const padY = Math.max(0, 44 - h) / 2;
     const btn = doc.createElement('button');
     btn.type = 'button';
     btn.setAttribute('data-testid', `dialogbox-${side}`);
-    btn.textContent = side === 'left' ? (texts.leftBtnTitle ?? '') : (texts.rightBtnTitle ?? '');
-    const place = b.marginL !== undefined ? `left:${n(b.marginL, 0)}px;` : side === 'left' ? 'left:14%;' : 'right:14%;';
-    btn.style.cssText = `position:absolute;bottom:${n(b.marginB, 15)}px;${place}width:${n(b.w, 80)}px;height:${h}px;border:0;border-radius:${n(b.corner, 2)}px;background:${s(b.bg, '#fff')};color:${s(b.color, '#000')};font-size:${n(b.size, 16)}px;cursor:pointer;`;
+    const face = doc.createElement('span');
+    face.textContent = side === 'left' ? (texts.leftBtnTitle ?? '') : (texts.rightBtnTitle ?? '');
+    btn.append(face);
+    // a side without a title shows nothing: it still answers a tap, but is no button to find
+    if (!face.textContent) {
+      btn.tabIndex = -1;
+      btn.setAttribute('aria-hidden', 'true');
+    }
+    const place = b.marginL !== undefined ? `left:${n(b.marginL, 0) - padX}px;` : side === 'left' ? `left:calc(14% - ${padX}px);` : `right:calc(14% - ${padX}px);`;
+    btn.style.cssText = `position:absolute;bottom:${n(b.marginB, 15) - padY}px;${place}display:flex;align-items:center;justify-content:center;width:${w + 2 * padX}px;height:${h + 2 * padY}px;padding:0;border:0;background:transparent;cursor:pointer;`;
+    face.style.cssText = `display:flex;align-items:center;justify-content:center;flex:none;width:${w}px;height:${h}px;border-radius:${n(b.corner, 2)}px;background:${s(b.bg, '#fff')};color:${s(b.color, '#000')};font-size:${n(b.size, 16)}px;`;
     btn.addEventListener('click', (e) => {
       e.stopPropagation();
       cb({ eventType: side });
@@ -74,7 +90,7 @@ function alertBox(ctx: ModuleContext, o: DialogBoxAlertOptions, cb: (r: { eventT
     if (e.target === shade && o?.tapClose) close('alert');
   });
   layer.append(shade);
-  open.set('alert', shade);
+  open.set('alert', { shade, letGoFocus: holdFocus(box, texts.title || texts.content || '提示') });
 }
 
 export function createDialogBox(ctx: ModuleContext): DialogBox {

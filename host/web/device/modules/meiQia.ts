@@ -1,5 +1,6 @@
 import type { MeiQia } from '../../../contract';
 import { el } from '../dom';
+import { holdFocus } from '../sheet';
 import { registerModule, type ModuleContext } from './registry';
 
 /**
@@ -57,6 +58,7 @@ function agentAnswer(text: string): string {
 
 /** the back key's hold on the open chat */
 let releaseBackKey: (() => void) | undefined;
+let releaseFocus: (() => void) | undefined;
 
 export function dismissChat(): void {
   if (replyTimer) clearTimeout(replyTimer);
@@ -65,6 +67,8 @@ export function dismissChat(): void {
   releaseBackKey = undefined;
   sheet?.remove();
   sheet = undefined;
+  releaseFocus?.();
+  releaseFocus = undefined;
 }
 
 function openSheet(ctx: ModuleContext, s: Setup): void {
@@ -75,17 +79,17 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
   const lines = ready ? (conversations.get(id) ?? []) : [];
   if (ready) conversations.set(id, lines);
 
-  const close = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-close', 'aria-label': '返回', text: '‹', style: `border:0;background:none;font-size:26px;line-height:1;color:${s.titleColor};padding:0 8px;cursor:pointer;` });
+  const close = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-close', 'aria-label': '返回', text: '‹', style: `border:0;background:none;font-size:26px;line-height:1;color:${s.titleColor};min-width:44px;height:44px;padding:0 8px;cursor:pointer;` });
   close.addEventListener('click', dismissChat);
   const title = el(doc, 'div', { 'data-testid': 'meiqia-title', text: '在线客服', style: `flex:1;text-align:center;font-size:16px;color:${s.titleColor};` });
-  const right = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-nav-right', style: `display:flex;align-items:center;gap:4px;border:0;background:none;font-size:12px;color:${s.titleColor};padding:0 6px;cursor:pointer;` });
+  const right = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-nav-right', style: `display:flex;align-items:center;gap:4px;border:0;background:none;font-size:12px;color:${s.titleColor};min-width:44px;height:44px;padding:0 6px;cursor:pointer;` });
   if (s.navButton) {
     if (s.navButton.image) right.append(el(doc, 'img', { src: ctx.resolve(s.navButton.image), alt: '', style: 'width:20px;height:20px;' }));
     right.append(doc.createTextNode(s.navButton.title));
     const tap = s.navButton.onTap;
     right.addEventListener('click', () => tap?.());
   } else right.style.visibility = 'hidden';
-  const bar = el(doc, 'div', { style: 'display:flex;align-items:center;height:44px;background:#fff;border-bottom:1px solid #ddd;' }, close, title, right);
+  const bar = el(doc, 'div', { style: 'display:flex;align-items:center;min-height:44px;background:#fff;border-bottom:1px solid #ddd;' }, close, title, right);
 
   const info = el(
     doc,
@@ -116,8 +120,8 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
   else if (lines.length === 0) add({ from: 'agent', text: '您好，欢迎咨询 Velmora 安全培训客服，请问有什么可以帮您？', at: Date.now() });
   else lines.forEach(draw);
 
-  const input = el(doc, 'input', { type: 'text', 'data-testid': 'meiqia-input', placeholder: ready ? '请输入消息' : '客服未连接', maxlength: '500', style: 'flex:1;min-width:0;height:34px;padding:0 10px;border:1px solid #ccc;border-radius:17px;font-size:14px;outline:none;' });
-  const send = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-send', text: '发送', style: 'margin-left:8px;height:34px;padding:0 14px;border:0;border-radius:17px;background:#0000ff;color:#fff;font-size:14px;cursor:pointer;' });
+  const input = el(doc, 'input', { type: 'text', 'data-testid': 'meiqia-input', placeholder: ready ? '请输入消息' : '客服未连接', maxlength: '500', style: 'flex:1;min-width:0;height:44px;padding:0 12px;border:1px solid #ccc;border-radius:22px;font-size:14px;outline:none;' });
+  const send = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-send', text: '发送', style: 'margin-left:8px;min-width:44px;height:44px;padding:0 14px;border:0;border-radius:22px;background:#0000ff;color:#fff;font-size:14px;cursor:pointer;' });
   if (!ready) {
     input.disabled = true;
     send.disabled = true;
@@ -141,6 +145,7 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
 
   sheet = el(doc, 'div', { 'data-testid': 'meiqia-sheet', style: `position:absolute;inset:${ctx.device.settings.statusBarHeight ?? 24}px 0 0 0;display:flex;flex-direction:column;background:#fff;pointer-events:auto;font-family:sans-serif;` }, bar, info, list, foot);
   ctx.device.dom.overlay.append(sheet);
+  releaseFocus = holdFocus(sheet, '在线客服');
   // the back key leaves the chat, as its own back arrow does
   releaseBackKey = ctx.device.backKey.take(() => {
     releaseBackKey = undefined;

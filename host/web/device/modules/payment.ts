@@ -1,5 +1,6 @@
 import type { AliPayPlus, AliPayResult, WxPay, WxPayError, WxPayOrderOptions } from '../../../contract';
 import { el } from '../dom';
+import { holdFocus } from '../sheet';
 import { registerModule, type ModuleContext } from './registry';
 
 /**
@@ -44,17 +45,22 @@ async function callSandbox(ctx: ModuleContext, path: string, fields: Record<stri
 
 /** the back key's hold on the open sheet */
 let releaseBackKey: (() => void) | undefined;
+/** the sheet's hold on the focus */
+let releaseFocus: (() => void) | undefined;
 
 export function dismissPaySheet(): void {
   releaseBackKey?.();
   releaseBackKey = undefined;
   sheet?.remove();
   sheet = undefined;
+  releaseFocus?.();
+  releaseFocus = undefined;
 }
 
+// the services' colours, dark enough to read as text and under white text
 const LOOK: Record<Service, { name: string; color: string }> = {
-  wxpay: { name: '微信支付', color: '#1aad19' },
-  alipay: { name: '支付宝', color: '#1677ff' },
+  wxpay: { name: '微信支付', color: '#107c10' },
+  alipay: { name: '支付宝', color: '#0958d9' },
 };
 
 /** Draws the sheet; `decide` runs once with the trainee's choice, and the sheet closes when it is done. */
@@ -72,18 +78,19 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   const subject = row('商品', 'pay-sheet-subject');
   const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:12px;color:#c62828;text-align:center;' });
   const button = (testid: string, text: string, bg: string, fg: string) =>
-    el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1;height:40px;border:0;border-radius:6px;font-size:15px;background:${bg};color:${fg};cursor:pointer;` });
+    el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1;min-height:44px;border:0;border-radius:6px;font-size:15px;background:${bg};color:${fg};cursor:pointer;` });
   const pay = button('pay-sheet-pay', '确认支付', look.color, '#fff');
-  const fail = button('pay-sheet-fail', '支付失败', '#f2f2f2', '#e4393c');
+  const fail = button('pay-sheet-fail', '支付失败', '#f2f2f2', '#c62828');
   const cancel = button('pay-sheet-cancel', '取消', '#f2f2f2', '#333');
   const buttons = [pay, fail, cancel];
   pay.disabled = true;
 
+  const title = `${look.name} · 沙箱`;
   const panel = el(
     doc,
     'div',
-    { style: 'position:absolute;left:0;right:0;bottom:0;padding:14px 16px 18px;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 -2px 12px rgba(0,0,0,.2);font-family:sans-serif;' },
-    el(doc, 'div', { 'data-testid': 'pay-sheet-title', text: `${look.name} · 沙箱`, style: `font-size:15px;font-weight:600;color:${look.color};text-align:center;` }),
+    { 'data-testid': 'pay-sheet-panel', style: 'position:absolute;left:0;right:0;bottom:0;padding:14px 16px 18px;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 -2px 12px rgba(0,0,0,.2);font-family:sans-serif;' },
+    el(doc, 'div', { 'data-testid': 'pay-sheet-title', text: title, style: `font-size:15px;font-weight:600;color:${look.color};text-align:center;` }),
     amount,
     merchant.line,
     number.line,
@@ -93,6 +100,7 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   );
   sheet = el(doc, 'div', { 'data-testid': 'pay-sheet', 'data-service': service, style: 'position:absolute;inset:0;background:rgba(0,0,0,.45);pointer-events:auto;' }, panel);
   ctx.device.dom.overlay.append(sheet);
+  releaseFocus = holdFocus(panel, title);
   const mine = sheet;
 
   order.then(
