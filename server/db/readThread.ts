@@ -4,8 +4,8 @@
 // writer and sees every commit made before it was asked, so the answer is the one the
 // serving connection would give. Reads asked for in one turn of the event loop travel
 // together. Until the thread holds the file, while the serving connection is inside a
-// transaction, and whenever the thread fails or is gone, the serving connection reads as
-// before.
+// transaction, and whenever the thread fails or is gone (until a new one holds the file), the
+// serving connection reads as before.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import { FileThread } from './fileThread';
@@ -93,9 +93,10 @@ export interface SharedReads {
 
 /** Lets the read thread run reads of this WAL-mode connection's file; `here` runs one on the connection itself. */
 export function shareReads(sqlite: BetterSqlite3.Database, file: string, here: (query: CompiledQuery<any>) => QueryResult<any>): SharedReads {
-  const held = thread.hold(file, { lost: () => sent.delete(held.fileId) });
-  const { fileId } = held;
   const given = new Set<number>();
+  // a new thread holding the file again knows none of the statements: their texts go along again
+  const held = thread.hold(file, { lost: () => given.clear() });
+  const { fileId } = held;
   sent.set(fileId, given);
   return {
     read<R>(query: CompiledQuery<R>) {

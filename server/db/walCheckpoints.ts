@@ -3,7 +3,7 @@
 // commits one request, and all that wait behind it on the one event loop, took 5–10 ms
 // longer. Here the checkpoints run on a thread of their own with its own connection per
 // file, and the serving connection never checkpoints on commit. Until that thread holds
-// the file, and whenever it fails or is gone, the serving connection checkpoints as before:
+// the file, and whenever it fails or is gone (until a new one holds it), the serving connection checkpoints as before:
 // the WAL never grows without bound. Closing the last connection checkpoints as ever.
 import type BetterSqlite3 from 'better-sqlite3';
 import { FileThread } from './fileThread';
@@ -22,7 +22,10 @@ const thread = new FileThread({ script: new URL('./walCheckpointer.worker.mjs', 
  */
 export function checkpointOffThread(sqlite: BetterSqlite3.Database, file: string): () => Promise<void> {
   const held = thread.hold(file, {
-    opened: () => sqlite.pragma('wal_autocheckpoint = 0'),
+    opened: () => {
+      // also when a new thread takes the file back after one was gone
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 0');
+    },
     lost: () => {
       // the serving connection checkpoints on its commits again
       try {
