@@ -41,6 +41,7 @@ import * as registrationCardDecisions from './registration-0004_card_decisions';
 import * as studyExamsQuestionPictures from './study-exams-0006_question_pictures';
 import * as studyExamsPaperReplaced from './study-exams-0007_paper_replaced';
 import * as studyExamsSittingsByTrainee from './study-exams-0008_sittings_by_trainee';
+import * as studyExamsNoSessionIndex from './study-exams-0009_no_sitting_session_index';
 import * as studyEndRefusals from './study-0010_end_refusals';
 import * as accountPhoneProofSession from './account-0002_phone_proof_session';
 import * as registrationCodeDevice from './registration-0005_code_device';
@@ -92,4 +93,5 @@ export const migrationList: ReadonlyArray<readonly [name: string, migration: Mig
   ['registration-0005_code_device', registrationCodeDevice],
   ['registration-0006_try_device', registrationTryDevice],
   ['registration-0007_try_address', registrationTryAddress],
+  ['study-exams-0009_no_sitting_session_index', studyExamsNoSessionIndex],
 ];
