@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 export interface LocalPostgres {
   url: string;
+  /** stops the server (every connection ended), runs `whileDown`, and starts it again on the same port */
+  restart(whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): void;
 }
 
@@ -55,17 +57,29 @@ export async function startLocalPostgres(dir: string, name: string): Promise<Loc
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   }
   const port = await freePort();
-  const start = run('pg_ctl', [
-    '-D', data, '-l', join(dir, 'log'), '-w',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c synchronous_commit=off`,
-    'start',
-  ]);
-  if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr || start.stdout}`);
+  const startServer = () => {
+    const start = run('pg_ctl', [
+      '-D', data, '-l', join(dir, 'log'), '-w',
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c synchronous_commit=off`,
+      'start',
+    ]);
+    if (start.status !== 0) throw new Error(`PostgreSQL did not start: ${start.stderr || start.stdout}`);
+  };
+  startServer();
   const created = run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name]);
   if (created.status !== 0 && !/already exists/.test(created.stderr)) throw new Error(`createdb failed: ${created.stderr}`);
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/${name}`,
+    restart: async (whileDown) => {
+      const stop = run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      if (stop.status !== 0) throw new Error(`PostgreSQL did not stop: ${stop.stderr || stop.stdout}`);
+      try {
+        await whileDown?.();
+      } finally {
+        startServer();
+      }
+    },
     stop: () => {
       if (stopped) return;
       stopped = true;

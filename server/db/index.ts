@@ -34,6 +34,8 @@ export interface OpenOptions {
   fileName?: string;
   /** run the migrations (default true) */
   migrate?: boolean;
+  /** PostgreSQL only: an idle connection of the pool was ended by the server (default: a warning on stderr) */
+  onConnectionLost?(err: Error): void;
 }
 
 class StaticMigrationProvider implements MigrationProvider {
@@ -51,6 +53,13 @@ class StaticMigrationProvider implements MigrationProvider {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 const STATEMENT_CACHE_SIZE = 500;
+
+/** how long a request waits for a PostgreSQL connection (a new one, or a free one of the pool) */
+const CONNECT_TIMEOUT_MS = 30_000;
+
+function warnConnectionLost(err: Error): void {
+  console.warn(`PostgreSQL ended an idle connection (${(err as { code?: string }).code ?? err.message}); the next query opens a new one`);
+}
 
 /**
  * Kysely prepares every query anew; the service runs the same few hundred statements all
@@ -152,8 +161,17 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       connectionString: url,
       Client: PreparingClient,
       max: 10,
+      // a server that cannot be reached fails the request instead of holding it past the proxy's patience
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     });
+    // An idle connection the server ended (a restart, a failover, an administrator) is dropped
+    // by the pool, which opens a new one for the next query. Without a listener the pool's
+    // 'error' would end the whole process.
+    pool.on('error', (err) => (options.onConnectionLost ?? warnConnectionLost)(err));
+    // The same for a connection lost while a query holds it: that query fails with the error,
+    // and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new OneSchemaPostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
