@@ -207,14 +207,17 @@ describe('every screen for everyone', () => {
     await expect.poll(() => windows(page), { timeout: 5000 }).toEqual(['root', 'login']);
   });
 
-  it("the device page's own sheets: the app's question, the permission sheet, payment, chat, camera and the styled dialog, for a finger and the keyboard", async () => {
+  it.each([
+    ['', {}],
+    [' at 320 px with 200% text', { width: '320', textScale: '2' }],
+  ])("the device page's own sheets%s: the app's question, the permission sheet, payment, chat, camera and the styled dialog, for a finger and the keyboard", async (size, query) => {
     const report = new Report();
     const keyboard: Record<string, string[]> = {};
     const keys = async (where: string, sheet: ReturnType<Page['getByTestId']>) => {
       const faults = await sheetKeyboardFaults(page, sheet);
       if (faults.length) keyboard[where] = faults;
     };
-    phone = await openPhone({ ask: true });
+    phone = await openPhone({ ask: true, query });
     const { page } = phone;
     await startedScreen(page, 'login');
     // the start asks for the storage on top of the camera: the app's question, then the host's sheet
@@ -227,6 +230,7 @@ describe('every screen for everyone', () => {
     await permission.waitFor();
     await report.check(page, 'permission sheet');
     await keys('permission sheet', permission);
+    await shot(page, `sheet-permission${size}`);
     await page.getByTestId('permission-allow').click();
     await agreeToStartPermissions(page);
 
@@ -239,7 +243,7 @@ describe('every screen for everyone', () => {
     await expect.poll(() => pay.getByTestId('pay-sheet-pay').isEnabled()).toBe(true);
     await report.check(page, 'payment sheet');
     await keys('payment sheet', pay);
-    await shot(page, 'sheet-payment');
+    await shot(page, `sheet-payment${size}`);
     // a choice made from the keyboard
     await pay.getByTestId('pay-sheet-cancel').focus();
     await page.keyboard.press('Enter');
@@ -257,7 +261,7 @@ describe('every screen for everyone', () => {
     await chat.waitFor();
     await report.check(page, 'chat sheet');
     await keys('chat sheet', chat);
-    await shot(page, 'sheet-chat');
+    await shot(page, `sheet-chat${size}`);
     await chat.getByTestId('meiqia-close').click();
     await chat.waitFor({ state: 'detached' });
 
@@ -268,7 +272,7 @@ describe('every screen for everyone', () => {
     await expect.poll(() => camera.getByTestId('camera-shutter').isEnabled()).toBe(true);
     await report.check(page, 'camera sheet');
     await keys('camera sheet', camera);
-    await shot(page, 'sheet-camera');
+    await shot(page, `sheet-camera${size}`);
     await camera.getByTestId('camera-cancel').focus();
     await page.keyboard.press(' ');
     await camera.waitFor({ state: 'detached' });
@@ -281,7 +285,7 @@ describe('every screen for everyone', () => {
     await box.waitFor();
     await report.check(page, 'styled dialog');
     await keys('styled dialog', box);
-    await shot(page, 'sheet-styled-dialog');
+    await shot(page, `sheet-styled-dialog${size}`);
     await inRoot(`h.require('dialogBox').close({ dialogName: 'alert' });`);
     await box.waitFor({ state: 'detached' });
 

@@ -189,6 +189,8 @@ export class Device {
     this.dom.screen.style.width = `${w}px`;
     this.dom.screen.style.height = `${h}px`;
     this.dom.screen.dataset.orientation = this.landscape ? 'landscape' : 'portrait';
+    // the device's own sheets and dialogs follow the phone's text size, as a phone's do
+    this.dom.screen.style.setProperty('--text-scale', String(this.settings.textScale));
   }
 
   setLandscape(on: boolean): void {

@@ -67,14 +67,15 @@ function takePicture(ctx: ModuleContext, options: PictureOptions, done: Done): v
       minHeight: '44px',
       border: '0',
       borderRadius: '22px',
-      fontSize: '15px',
+      fontSize: 'calc(15px * var(--text-scale, 1))',
       cursor: 'pointer',
     });
   const cancel = style(btn('取消', 'camera-cancel'), { background: 'transparent', color: '#fff' });
-  // one line inside the round button, at any text size
-  const shutter = style(btn('拍照', 'camera-shutter'), { width: '64px', height: '64px', padding: '0', whiteSpace: 'nowrap', borderRadius: '50%', background: '#fff', color: '#000' });
+  // one line inside the round button, at any text size, with room around it
+  const round = 'max(64px, calc(48px * var(--text-scale, 1)))';
+  const shutter = style(btn('拍照', 'camera-shutter'), { width: round, height: round, padding: '0', whiteSpace: 'nowrap', borderRadius: '50%', background: '#fff', color: '#000' });
   (shutter as HTMLButtonElement).disabled = true;
-  const note = style(el(doc, 'div', { 'data-testid': 'camera-note', text: '正在打开相机…' }), { color: '#fff', fontSize: '13px', minWidth: '64px' });
+  const note = style(el(doc, 'div', { 'data-testid': 'camera-note', text: '正在打开相机…' }), { color: '#fff', fontSize: 'calc(13px * var(--text-scale, 1))', minWidth: '64px' });
   const bar = style(el(doc, 'div', {}, cancel, shutter, note), {
     display: 'flex',
     alignItems: 'center',

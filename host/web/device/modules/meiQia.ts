@@ -79,22 +79,22 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
   const lines = ready ? (conversations.get(id) ?? []) : [];
   if (ready) conversations.set(id, lines);
 
-  const close = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-close', 'aria-label': '返回', text: '‹', style: `border:0;background:none;font-size:26px;line-height:1;color:${s.titleColor};min-width:44px;height:44px;padding:0 8px;cursor:pointer;` });
+  const close = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-close', 'aria-label': '返回', text: '‹', style: `border:0;background:none;font-size:calc(26px * var(--text-scale, 1));line-height:1.2;color:${s.titleColor};min-width:44px;min-height:44px;padding:0 8px;cursor:pointer;` });
   close.addEventListener('click', dismissChat);
-  const title = el(doc, 'div', { 'data-testid': 'meiqia-title', text: '在线客服', style: `flex:1;text-align:center;font-size:16px;color:${s.titleColor};` });
-  const right = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-nav-right', style: `display:flex;align-items:center;gap:4px;border:0;background:none;font-size:12px;color:${s.titleColor};min-width:44px;height:44px;padding:0 6px;cursor:pointer;` });
+  const title = el(doc, 'div', { 'data-testid': 'meiqia-title', text: '在线客服', style: `flex:1 0 auto;text-align:center;font-size:calc(16px * var(--text-scale, 1));color:${s.titleColor};` });
+  const right = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-nav-right', style: `flex:none;margin-left:auto;white-space:nowrap;display:flex;align-items:center;gap:4px;border:0;background:none;font-size:calc(12px * var(--text-scale, 1));color:${s.titleColor};min-width:44px;min-height:44px;padding:0 6px;cursor:pointer;` });
   if (s.navButton) {
     if (s.navButton.image) right.append(el(doc, 'img', { src: ctx.resolve(s.navButton.image), alt: '', style: 'width:20px;height:20px;' }));
     right.append(doc.createTextNode(s.navButton.title));
     const tap = s.navButton.onTap;
     right.addEventListener('click', () => tap?.());
   } else right.style.visibility = 'hidden';
-  const bar = el(doc, 'div', { style: 'display:flex;align-items:center;min-height:44px;background:#fff;border-bottom:1px solid #ddd;' }, close, title, right);
+  const bar = el(doc, 'div', { style: 'display:flex;flex-wrap:wrap;align-items:center;min-height:44px;background:#fff;border-bottom:1px solid #ddd;' }, close, title, right);
 
   const info = el(
     doc,
     'div',
-    { style: 'padding:6px 10px;font:11px/1.5 monospace;color:#666;background:#f4f6fb;border-bottom:1px solid #e3e6ee;word-break:break-all;' },
+    { style: 'padding:6px 10px;font:calc(11px * var(--text-scale, 1))/1.5 monospace;color:#666;background:#f4f6fb;border-bottom:1px solid #e3e6ee;word-break:break-all;' },
     el(doc, 'div', { 'data-testid': 'meiqia-group', text: `客服组 ${s.agentGroup || s.agentId || '—'}（${s.scheduleRule || '—'}）` }),
     el(doc, 'div', { 'data-testid': 'meiqia-client', text: `客户 ID ${id || '—'}` }),
   );
@@ -106,8 +106,8 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
       'data-from': l.from,
       text: l.text,
       style: l.from === 'system'
-        ? 'margin:6px auto;font-size:11px;color:#767676;text-align:center;'
-        : `max-width:75%;margin:6px 0 6px ${mine ? 'auto' : '0'};padding:7px 10px;border-radius:8px;font-size:13px;line-height:1.4;word-break:break-word;white-space:pre-wrap;background:${mine ? '#0000ff' : '#fff'};color:${mine ? '#fff' : '#333'};width:fit-content;`,
+        ? 'margin:6px auto;font-size:calc(11px * var(--text-scale, 1));color:#767676;text-align:center;'
+        : `max-width:75%;margin:6px 0 6px ${mine ? 'auto' : '0'};padding:7px 10px;border-radius:8px;font-size:calc(13px * var(--text-scale, 1));line-height:1.4;word-break:break-word;white-space:pre-wrap;background:${mine ? '#0000ff' : '#fff'};color:${mine ? '#fff' : '#333'};width:fit-content;`,
     });
     list.append(bubble);
     list.scrollTop = list.scrollHeight;
@@ -120,8 +120,8 @@ function openSheet(ctx: ModuleContext, s: Setup): void {
   else if (lines.length === 0) add({ from: 'agent', text: '您好，欢迎咨询 Velmora 安全培训客服，请问有什么可以帮您？', at: Date.now() });
   else lines.forEach(draw);
 
-  const input = el(doc, 'input', { type: 'text', 'data-testid': 'meiqia-input', placeholder: ready ? '请输入消息' : '客服未连接', maxlength: '500', style: 'flex:1;min-width:0;height:44px;padding:0 12px;border:1px solid #ccc;border-radius:22px;font-size:14px;outline:none;' });
-  const send = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-send', text: '发送', style: 'margin-left:8px;min-width:44px;height:44px;padding:0 14px;border:0;border-radius:22px;background:#0000ff;color:#fff;font-size:14px;cursor:pointer;' });
+  const input = el(doc, 'input', { type: 'text', 'data-testid': 'meiqia-input', placeholder: ready ? '请输入消息' : '客服未连接', maxlength: '500', style: 'flex:1;min-width:0;min-height:44px;padding:0 12px;border:1px solid #ccc;border-radius:22px;font-size:calc(14px * var(--text-scale, 1));outline:none;' });
+  const send = el(doc, 'button', { type: 'button', 'data-testid': 'meiqia-send', text: '发送', style: 'margin-left:8px;min-width:44px;min-height:44px;padding:0 14px;border:0;border-radius:22px;background:#0000ff;color:#fff;font-size:calc(14px * var(--text-scale, 1));cursor:pointer;' });
   if (!ready) {
     input.disabled = true;
     send.disabled = true;

@@ -69,16 +69,17 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   const doc = ctx.device.dom.overlay.ownerDocument;
   const look = LOOK[service];
   const row = (label: string, testid: string) => {
-    const value = el(doc, 'span', { 'data-testid': testid, text: '…', style: 'color:#333;word-break:break-all;text-align:right;' });
-    return { line: el(doc, 'div', { style: 'display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #eee;font-size:13px;color:#6b6b6b;' }, label, value), value };
+    // the label keeps its line; a long value (an order number) breaks instead
+    const value = el(doc, 'span', { 'data-testid': testid, text: '…', style: 'min-width:0;color:#333;word-break:break-all;text-align:right;' });
+    return { line: el(doc, 'div', { style: 'display:flex;justify-content:space-between;gap:12px;padding:6px 0;border-bottom:1px solid #eee;font-size:calc(13px * var(--text-scale, 1));color:#6b6b6b;' }, el(doc, 'span', { text: label, style: 'flex:none;' }), value), value };
   };
-  const amount = el(doc, 'div', { 'data-testid': 'pay-sheet-amount', text: '…', style: 'font-size:30px;text-align:center;margin:10px 0 14px;color:#222;' });
+  const amount = el(doc, 'div', { 'data-testid': 'pay-sheet-amount', text: '…', style: 'font-size:calc(30px * var(--text-scale, 1));text-align:center;margin:10px 0 14px;color:#222;' });
   const merchant = row('收款方', 'pay-sheet-merchant');
   const number = row('订单号', 'pay-sheet-order');
   const subject = row('商品', 'pay-sheet-subject');
-  const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:12px;color:#c62828;text-align:center;' });
+  const status = el(doc, 'div', { 'data-testid': 'pay-sheet-status', role: 'status', style: 'min-height:18px;margin:8px 0;font-size:calc(12px * var(--text-scale, 1));color:#c62828;text-align:center;' });
   const button = (testid: string, text: string, bg: string, fg: string) =>
-    el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1;min-height:44px;border:0;border-radius:6px;font-size:15px;background:${bg};color:${fg};cursor:pointer;` });
+    el(doc, 'button', { type: 'button', 'data-testid': testid, text, style: `flex:1 1 auto;min-height:44px;padding:6px 10px;border:0;border-radius:6px;font-size:calc(15px * var(--text-scale, 1));background:${bg};color:${fg};cursor:pointer;` });
   const pay = button('pay-sheet-pay', '确认支付', look.color, '#fff');
   const fail = button('pay-sheet-fail', '支付失败', '#f2f2f2', '#c62828');
   const cancel = button('pay-sheet-cancel', '取消', '#f2f2f2', '#333');
@@ -89,14 +90,15 @@ function openSheet(ctx: ModuleContext, service: Service, order: Promise<Shown | 
   const panel = el(
     doc,
     'div',
-    { 'data-testid': 'pay-sheet-panel', style: 'position:absolute;left:0;right:0;bottom:0;padding:14px 16px 18px;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 -2px 12px rgba(0,0,0,.2);font-family:sans-serif;' },
-    el(doc, 'div', { 'data-testid': 'pay-sheet-title', text: title, style: `font-size:15px;font-weight:600;color:${look.color};text-align:center;` }),
+    { 'data-testid': 'pay-sheet-panel', style: 'position:absolute;left:0;right:0;bottom:0;max-height:100%;overflow-y:auto;box-sizing:border-box;padding:14px 16px 18px;background:#fff;border-radius:12px 12px 0 0;box-shadow:0 -2px 12px rgba(0,0,0,.2);font-family:sans-serif;' },
+    el(doc, 'div', { 'data-testid': 'pay-sheet-title', text: title, style: `font-size:calc(15px * var(--text-scale, 1));font-weight:600;color:${look.color};text-align:center;` }),
     amount,
     merchant.line,
     number.line,
     subject.line,
     status,
-    el(doc, 'div', { style: 'display:flex;gap:8px;' }, pay, fail, cancel),
+    // with large text the buttons go onto more lines instead of running out of the sheet
+    el(doc, 'div', { style: 'display:flex;flex-wrap:wrap;gap:8px;' }, pay, fail, cancel),
   );
   sheet = el(doc, 'div', { 'data-testid': 'pay-sheet', 'data-service': service, style: 'position:absolute;inset:0;background:rgba(0,0,0,.45);pointer-events:auto;' }, panel);
   ctx.device.dom.overlay.append(sheet);
