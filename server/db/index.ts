@@ -1,7 +1,7 @@
 // Opens the shared database: embedded SQLite by default, PostgreSQL when a URL is
 // given. Migrations run before the handle is returned.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Kysely, SqliteDialect, sql, type CompiledQuery, type QueryResult } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
@@ -91,6 +91,21 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
+/**
+ * SQLite opens a file this process may not write read-only without a word: the server would
+ * start and refuse every sign-in, lesson end and hand-in. Better not to start, saying why.
+ */
+function refuseReadOnly(file: string): void {
+  // the folder takes the write-ahead log beside the file
+  for (const path of [file, `${file}-wal`, `${file}-shm`, dirname(file)].filter((p) => existsSync(p))) {
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (err) {
+      throw new Error(`the database ${file} cannot be written by this process (${path}: ${(err as NodeJS.ErrnoException).code}); nothing could be recorded`);
+    }
+  }
+}
+
 /** The embedded database behind a Kysely handle opened here. */
 const embedded = new WeakMap<Kysely<any>, BetterSqlite3.Database>();
 
@@ -177,6 +192,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     const file = join(options.dataDir, options.fileName ?? 'velmora.db');
+    refuseReadOnly(file);
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
