@@ -1,7 +1,7 @@
 // Stored files live under `${dataDir}/files`; `attachFiles/<path>` serves only those, and
 // trainees' photos only with the key of a signed address (see photoAddress.ts).
 import { createReadStream } from 'node:fs';
-import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -32,7 +32,14 @@ export async function storeFile(dataDir: string, folder: string, ext: string, da
   const name = `${randomBytes(12).toString('hex')}.${ext}`;
   const dir = join(filesDir(dataDir), folder, day);
   await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, name), data, { flag: 'wx' });
+  try {
+    await writeFile(join(dir, name), data, { flag: 'wx' });
+  } catch (err) {
+    // a write cut short (a full disk) leaves part of a file nothing names; a name already
+    // taken is another file's
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(join(dir, name)).catch(() => undefined);
+    throw err;
+  }
   return `${folder}/${day}/${name}`;
 }
 

@@ -162,11 +162,19 @@ export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db, 
       if (!check.ok) return fail(FACE_REFUSED, check.message, { reason: check.outcome });
     }
     const path = await storeFile(settings.dataDir, category, 'jpg', file.data);
-    await db
-      .insertInto('upload_file')
-      .values({ path, category, ip: address, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
-      .execute();
-    if (check.descriptor) await storeDescriptor(db, path, check.descriptor);
+    try {
+      await db
+        .insertInto('upload_file')
+        .values({ path, category, ip: address, uploaderOid: oid, ownerOid: null, createdAt: new Date().toISOString() })
+        .execute();
+      if (check.descriptor) await storeDescriptor(db, path, check.descriptor);
+    } catch (err) {
+      // a photo no row names would stay for good (the sweep goes by the rows); one whose row
+      // may have been written after all (the answer lost) stays
+      const recorded = await db.selectFrom('upload_file').select('path').where('path', '=', path).executeTakeFirst().then((r) => r !== undefined, () => true);
+      if (!recorded) await unlink(join(filesDir(settings.dataDir), ...path.split('/'))).catch(() => undefined);
+      throw err;
+    }
     // `path` is what requests name the photo by; `url` is its address for the uploader's own screens
     return ok([{ path, size: file.data.length, category, url: app.photoAddresses.forOwner(path) }]);
   });
