@@ -2,7 +2,7 @@
 // chapters and 500 lessons), plan templates, and for every approved trainee one plan
 // in each state the course plan home and the study-step machine know. Adds nothing to
 // a database that already has study courses.
-import { copyFile, mkdir, access } from 'node:fs/promises';
+import { copyFile, mkdir, access, readFile, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import '../study/schema';
 import { placeDemoFace } from './files';
 import { ChapterType } from '../study/schema';
 import { seedLearning } from './studyLearning';
+import { planThumbnail, thumbnailName } from './planThumbnails';
 import { filesDir } from '../training/files';
 import { hashPassword } from '../training/password';
 import { makeIdCard } from './idcard';
@@ -167,13 +168,16 @@ export const STUDYLESS_TRAINEE = {
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 
-/** Copies the plan pictures into the training service's stored files, once. */
-async function storePlanPictures(dataDir: string): Promise<void> {
+/** Copies the plan pictures into the training service's stored files, with the lessons' small pictures made from them, once. */
+export async function storePlanPictures(dataDir: string): Promise<void> {
   const dir = join(filesDir(dataDir), 'plan');
   await mkdir(dir, { recursive: true });
   for (const name of PLAN_PICTURES) {
+    const source = join(ASSETS, 'plans', `${name}.jpg`);
     const target = join(dir, `${name}.jpg`);
-    if (!(await exists(target))) await copyFile(join(ASSETS, 'plans', `${name}.jpg`), target);
+    if (!(await exists(target))) await copyFile(source, target);
+    const small = join(dir, `${thumbnailName(name)}.jpg`);
+    if (!(await exists(small))) await writeFile(small, planThumbnail(await readFile(source)));
   }
 }
 

@@ -7,6 +7,7 @@ import '../study/schema';
 import { seedLocalLearners } from './localLearners';
 import { demoVideoPath } from '../training/routes/localVideo';
 import { DEMO_LOCAL_EXAM, DEMO_LOCAL_LESSONS, optionOid } from './localCourse';
+import { thumbnailName } from './planThumbnails';
 
 export { DEMO_LOCAL_EXAM, DEMO_LOCAL_LESSONS, lessonLength, optionOid } from './localCourse';
 
@@ -40,7 +41,8 @@ export async function seedLearning(db: Kysely<Database>, now = new Date(), dataD
           name: l.name,
           note: l.note,
           videoPath: demoVideoPath(l.clip, l.minutes * 60),
-          smallPicPath: `plan/${l.picture}.jpg`,
+          // the list's thumbnail: the banner's title part, not the banner cut down the middle
+          smallPicPath: `plan/${thumbnailName(l.picture)}.jpg`,
           msTimeTotal: l.minutes * MIN,
           sort: l.id,
           ctime,

@@ -65,7 +65,7 @@ describe.each(testEngines())('learning hub routes on %s', (engine) => {
       [0, 900_000, 900_000],
       [0, null, 1_440_000],
     ]);
-    expect(list[1]).toMatchObject({ name: '疲劳驾驶的危害与预防', learnRecoidId: 2, courseId: 1, smallPicPath: 'plan/plan-safety.jpg' });
+    expect(list[1]).toMatchObject({ name: '疲劳驾驶的危害与预防', learnRecoidId: 2, courseId: 1, smallPicPath: 'plan/plan-safety-small.jpg' });
     // the video address is a full one on this service
     expect(list[1].videoPath).toBe('http://localhost:80/lessonVideo/b-1200.webm');
     expect((await call('/App/listMyLocal.do?planType=3')).json().data).toHaveLength(3);
