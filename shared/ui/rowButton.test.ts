@@ -97,4 +97,18 @@ describe('v-row-button', () => {
     expect(document.getElementById(row.getAttribute('aria-labelledby')!)?.textContent).toBe('第二课');
     w.unmount();
   });
+
+  it('a row without marked parts keeps the name and description its template gives', async () => {
+    const flag = ref(false);
+    const w = mount(
+      defineComponent({
+        setup: () => () => withDirectives(h('span', { 'aria-label': '第3题', 'aria-describedby': 'note', 'data-flag': String(flag.value) }, '3'), [[vRowButton, () => undefined]]),
+      }),
+      { attachTo: document.body },
+    );
+    flag.value = true;
+    await nextTick();
+    expect([w.element.getAttribute('aria-label'), w.element.getAttribute('aria-describedby'), w.element.hasAttribute('aria-labelledby')]).toEqual(['第3题', 'note', false]);
+    w.unmount();
+  });
 });

@@ -7,6 +7,9 @@ interface Held {
   action: RowAction;
   /** Space went down on the row itself: it acts when Space comes up, as a button does */
   spaceDown: boolean;
+  /** the name and description this directive pointed at the row's parts */
+  named: boolean;
+  described: boolean;
   onClick: (e: MouseEvent) => void;
   onKeyDown: (e: KeyboardEvent) => void;
   onKeyUp: (e: KeyboardEvent) => void;
@@ -22,28 +25,36 @@ function idOf(el: Element): string {
 
 /**
  * The row's name is its title (`data-row-title` inside it), not all its text run together;
- * parts marked `data-row-detail` (a state, a progress) are its description.
+ * parts marked `data-row-detail` (a state, a progress) are its description. A row without
+ * such parts keeps a name or description its template gives it.
  */
-function describe(el: HTMLElement): void {
+function describe(el: HTMLElement, h: Held): void {
   const title = el.querySelector('[data-row-title]');
-  if (title) el.setAttribute('aria-labelledby', idOf(title));
-  else el.removeAttribute('aria-labelledby');
-  const details = Array.from(el.querySelectorAll('[data-row-detail]'));
-  if (details.length) el.setAttribute('aria-describedby', details.map(idOf).join(' '));
-  else el.removeAttribute('aria-describedby');
+  h.named = point(el, 'aria-labelledby', title ? [title] : [], h.named);
+  h.described = point(el, 'aria-describedby', Array.from(el.querySelectorAll('[data-row-detail]')), h.described);
+}
+
+/** Points `attr` at `parts`; true when the directive set it (and so may take it away). */
+function point(el: HTMLElement, attr: string, parts: Element[], setBefore: boolean): boolean {
+  if (parts.length) {
+    el.setAttribute(attr, parts.map(idOf).join(' '));
+    return true;
+  }
+  if (setBefore) el.removeAttribute(attr);
+  return false;
 }
 
 function mark(el: HTMLElement, h: Held): void {
   if (h.action) {
     el.setAttribute('role', 'button');
     el.tabIndex = 0;
-    describe(el);
+    describe(el, h);
   } else {
     // a row with nothing to open is not announced as a button, nor in the tab order
     el.setAttribute('role', 'none');
     el.removeAttribute('tabindex');
-    el.removeAttribute('aria-labelledby');
-    el.removeAttribute('aria-describedby');
+    h.named = point(el, 'aria-labelledby', [], h.named);
+    h.described = point(el, 'aria-describedby', [], h.described);
   }
 }
 
@@ -57,6 +68,8 @@ export const vRowButton: Directive<HTMLElement, RowAction> = {
     const h: Held = {
       action: binding.value,
       spaceDown: false,
+      named: false,
+      described: false,
       onClick: () => {
         if (h.action) h.action();
       },

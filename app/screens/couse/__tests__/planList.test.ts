@@ -115,6 +115,16 @@ describe('chapter screen', () => {
     expect(tile(c, 104).classes()).toContain('mark-done');
     expect(tile(c, 106).classes()).toContain('mark-plain');
     expect(tile(c, 105).text()).toBe('第5课');
+    // what the colours say, as a screen reader has it: the current lesson, and one learned
+    const note = (id: number) => {
+      const ref = tile(c, id).attributes('aria-describedby');
+      return ref === undefined ? undefined : c.wrapper.find(`[id="${ref}"]`).text();
+    };
+    expect([105, 104, 106].map((id) => [tile(c, id).attributes('aria-current'), note(id)])).toEqual([
+      ['true', undefined],
+      [undefined, '已学过'],
+      [undefined, undefined],
+    ]);
     expect(c.wrapper.find('[data-chapter="20"]').classes()).toContain('mark-current');
     expect(c.wrapper.find('[data-chapter="10"]').classes()).toContain('mark-done');
     expect(c.wrapper.find('.hosted-video').attributes('data-vid')).toBe('v-105');
