@@ -48,6 +48,8 @@ export interface Cluster {
   urls: { app: string; training: string; study: string };
   databaseUrl: string;
   instances: Instance[];
+  /** the private PostgreSQL server the cluster started (no database URL was given), else null */
+  database: LocalPostgres | null;
   /** nginx's access log: "<server port> <method> <uri> <status> <upstream address>" per line */
   accessLog: string;
   close(): Promise<void>;
@@ -220,6 +222,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       urls: { app: `http://${h}:${proxy.app}/`, training: `http://${h}:${proxy.training}/`, study: `http://${h}:${proxy.study}/` },
       databaseUrl,
       instances,
+      database: pg,
       accessLog,
       close,
     };
