@@ -1,7 +1,9 @@
 // SMS verification codes: 6 random digits, stored only as a keyed hash, valid for
-// 5 minutes, single use. Five wrong tries burn a code (a new one may be sent), and a
-// number has a higher daily cap of wrong tries across codes; a refused try is never
-// counted. Sends are limited per number: one a minute, five a day from one client address,
+// 5 minutes, single use. A check takes the code its asker (device or address) was sent
+// last, so a code someone else asks afterwards does not replace it. Five wrong tries burn a
+// code (a new one may be sent), and a number has a daily cap of wrong tries across codes, per
+// client address and, higher, from all together (the owner's device: its own); a refused try
+// is never counted. Sends are limited per number: one a minute, five a day from one client address,
 // and a higher ceiling from all addresses together, so a stranger who knows the number cannot
 // use up its day from where he is, and a flood spread over many addresses still ends. The
 // number's owner, asking from his own device (the token of his last sign-in), counts five a
