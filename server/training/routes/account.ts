@@ -189,7 +189,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { db,
   app.post('/App/findByPhoneDriver.do', async (request, reply) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(AccountCodes.badPhone, '手机号格式不正确');
-    const refused = await phoneLookupRefusal(lookups, request, reply);
+    const refused = await phoneLookupRefusal(lookups, request, reply, { db, tokens: app.tokens, phone });
     if (refused) return refused;
     if (await findTraineeByPhone(db, phone)) return ok(null, '该手机号已注册');
     return fail(AccountCodes.noSuchTrainee, '此手机号未被注册');

@@ -91,6 +91,12 @@ describe.each(testEngines())('registration on %s', (engine) => {
     return { status: res.statusCode, ...(res.json() as { code: number | string; msg: string; data: any }) };
   }
 
+  async function tokenOf(phone: string): Promise<string> {
+    const res = await app.inject({ method: 'POST', url: '/App/LoginIndex.do', remoteAddress: freshIp(), headers: { 'content-type': FORM }, payload: new URLSearchParams({ phone, passwd: 'demo123' }).toString() });
+    expect(res.json().code).toBe(0);
+    return res.headers.authorization as string;
+  }
+
   async function sendCode(phone: string, ip = freshIp()) {
     const r = await post('/App/sendSmsCodeDriver.do', { phone }, { ip });
     return { ...r, smsCode: sms.lastCode(phone) };
@@ -139,6 +145,15 @@ describe.each(testEngines())('registration on %s', (engine) => {
       }
       // a classmate on another address is answered
       expect((await post('/App/findByPhoneIsRegDriver.do', { phone: '13800000001' })).code).toBe(1);
+      // the trainee's own phone on the spent address asks about his own number (reset, phone
+      // change) and is answered; about any other number, or with another trainee's token, not
+      const own = await tokenOf('13800000011');
+      const other = await tokenOf('13800000012');
+      expect(await post('/App/findByPhoneIsRegDriver.do', { phone: '13800000011' }, { ip, jwt: own })).toMatchObject({ code: 1 });
+      expect(await post('/App/findByPhoneDriver.do', { phone: '13800000011' }, { ip, jwt: own })).toMatchObject({ code: 0 });
+      expect(await post('/App/findByPhoneDriver.do', { phone: '13800000012' }, { ip, jwt: own })).toMatchObject({ code: 429 });
+      expect(await post('/App/findByPhoneDriver.do', { phone: '13800000011' }, { ip, jwt: other })).toMatchObject({ code: 429 });
+      expect(await post('/App/findByPhoneDriver.do', { phone: '13800000011' }, { ip, jwt: 'not-a-token' })).toMatchObject({ code: 429 });
     });
 
     it('lists the trainee types in their order', async () => {

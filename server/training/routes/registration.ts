@@ -45,7 +45,7 @@ export const registrationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
   app.post('/App/findByPhoneIsRegDriver.do', async (request, reply) => {
     const phone = fieldsOf(request).phone ?? '';
     if (!checkPhone(phone)) return fail(RegistrationCodes.badPhone, '手机号格式不正确');
-    const refused = await phoneLookupRefusal(lookups, request, reply);
+    const refused = await phoneLookupRefusal(lookups, request, reply, { db, tokens: app.tokens, phone });
     if (refused) return refused;
     const row = await findTraineeByPhone(db, phone);
     if (row) return fail(RegistrationCodes.phoneTaken, '该手机号已注册，请直接登录');
