@@ -34,6 +34,8 @@ export interface OpenOptions {
   fileName?: string;
   /** run the migrations (default true) */
   migrate?: boolean;
+  /** PostgreSQL only: the server ends a transaction left idle this long (default 120 s) */
+  idleInTransactionMs?: number;
   /** PostgreSQL only: an idle connection of the pool was ended by the server (default: a warning on stderr) */
   onConnectionLost?(err: Error): void;
 }
@@ -56,6 +58,8 @@ const STATEMENT_CACHE_SIZE = 500;
 
 /** how long a request waits for a PostgreSQL connection (a new one, or a free one of the pool) */
 const CONNECT_TIMEOUT_MS = 30_000;
+/** a transaction idle this long is ended by the server: twice what the proxy waits for any reply */
+const IDLE_IN_TRANSACTION_MS = 120_000;
 
 function warnConnectionLost(err: Error): void {
   console.warn(`PostgreSQL ended an idle connection (${(err as { code?: string }).code ?? err.message}); the next query opens a new one`);
@@ -178,7 +182,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
       max: 10,
       // a server that cannot be reached fails the request instead of holding it past the proxy's patience
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+      // a transaction left open by an instance that hangs (stopped, cut off from the network)
+      // would hold its rows, the trainee's lesson ends and hand-ins on every other instance
+      // waiting behind them, until the server notices the connection is gone: hours
+      options: [`-c idle_in_transaction_session_timeout=${options.idleInTransactionMs ?? IDLE_IN_TRANSACTION_MS}`, ...(schema ? [`-c search_path="${schema}"`] : [])].join(' '),
     });
     // An idle connection the server ended (a restart, a failover, an administrator) is dropped
     // by the pool, which opens a new one for the next query. Without a listener the pool's
