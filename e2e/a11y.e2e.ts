@@ -176,10 +176,22 @@ describe('every screen for everyone', () => {
     await expect.poll(() => study.evaluate(() => location.hash)).toBe('#/exam/type');
   });
 
-  it('the shell by keyboard: a news row and an article open, the personal centre answers and signs out', async () => {
+  it('the shell by keyboard: the sign-in\'s eye and links, a news row and an article open, the personal centre answers and signs out', async () => {
     phone = await openPhone();
     const { page } = phone;
     await agreeToStartPermissions(page);
+    // the sign-in's eye and links, Space and Enter alike
+    const login = await startedScreen(page, 'login');
+    await login.locator('#eye').focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => login.locator('#passwd').getAttribute('type')).toBe('text');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => login.locator('#passwd').getAttribute('type')).toBe('password');
+    await login.locator('#forget').focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => windows(page)).toContain('forgetmsgVerify');
+    await login.evaluate(() => (globalThis as any).__velmoraHost.closeWin({ name: 'forgetmsgVerify' }));
+    await expect.poll(() => windows(page)).not.toContain('forgetmsgVerify');
     await signIn(page, '13800000001');
     const main = await frameOf(page, 'main');
     const byKey = async (frame: string, selector: string, key: 'Enter' | ' ') => {

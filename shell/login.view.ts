@@ -4,6 +4,7 @@
  */
 import { effect } from 'vue';
 import { state, toggleEye, openRegister, openForget, signIn } from './login';
+import { rowButton } from '../shared/ui/rowButton';
 
 export function bindLoginView(doc: Document): void {
   const phone = doc.getElementById('phone') as HTMLInputElement;
@@ -25,25 +26,14 @@ export function bindLoginView(doc: Document): void {
     eye.setAttribute('aria-pressed', state.isopen ? 'true' : 'false');
   });
 
-  eye.addEventListener('click', (e) => {
-    e.preventDefault();
-    toggleEye();
-  });
-  // a control for the keyboard too
-  eye.tabIndex = 0;
-  eye.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
-    e.preventDefault();
-    toggleEye();
-  });
-  doc.getElementById('register')!.addEventListener('click', (e) => {
-    e.preventDefault();
-    openRegister();
-  });
-  doc.getElementById('forget')!.addEventListener('click', (e) => {
-    e.preventDefault();
-    openForget();
-  });
+  // the eye and the two links are buttons, for the keyboard too (a link alone answers no Space)
+  const button = (el: HTMLElement | SVGElement, action: () => void) => {
+    rowButton(el, action);
+    el.addEventListener('click', (e) => e.preventDefault());
+  };
+  button(eye, toggleEye);
+  button(doc.getElementById('register')!, openRegister);
+  button(doc.getElementById('forget')!, openForget);
   doc.getElementById('form')!.addEventListener('submit', (e) => {
     e.preventDefault();
     signIn();

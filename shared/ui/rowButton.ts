@@ -1,5 +1,8 @@
 import type { Directive } from 'vue';
 
+/** An element made a button: a row, a tile, an icon. */
+type Row = HTMLElement | SVGElement;
+
 /** What a row runs when it is used; nothing (undefined, null, false) leaves it a plain element. */
 export type RowAction = (() => unknown) | undefined | null | false;
 
@@ -15,7 +18,6 @@ interface Held {
   onKeyUp: (e: KeyboardEvent) => void;
 }
 
-const held = new WeakMap<HTMLElement, Held>();
 let nextId = 0;
 
 function idOf(el: Element): string {
@@ -28,14 +30,14 @@ function idOf(el: Element): string {
  * parts marked `data-row-detail` (a state, a progress) are its description. A row without
  * such parts keeps a name or description its template gives it.
  */
-function describe(el: HTMLElement, h: Held): void {
+function describe(el: Row, h: Held): void {
   const title = el.querySelector('[data-row-title]');
   h.named = point(el, 'aria-labelledby', title ? [title] : [], h.named);
   h.described = point(el, 'aria-describedby', Array.from(el.querySelectorAll('[data-row-detail]')), h.described);
 }
 
 /** Points `attr` at `parts`; true when the directive set it (and so may take it away). */
-function point(el: HTMLElement, attr: string, parts: Element[], setBefore: boolean): boolean {
+function point(el: Row, attr: string, parts: Element[], setBefore: boolean): boolean {
   if (parts.length) {
     el.setAttribute(attr, parts.map(idOf).join(' '));
     return true;
@@ -44,7 +46,7 @@ function point(el: HTMLElement, attr: string, parts: Element[], setBefore: boole
   return false;
 }
 
-function mark(el: HTMLElement, h: Held): void {
+function mark(el: Row, h: Held): void {
   if (h.action) {
     el.setAttribute('role', 'button');
     el.tabIndex = 0;
@@ -58,61 +60,79 @@ function mark(el: HTMLElement, h: Held): void {
   }
 }
 
+/** A row made a button: its action can change, and it can be let go. */
+export interface RowButton {
+  update(action: RowAction): void;
+  release(): void;
+}
+
 /**
- * `v-row-button="open"`: a row or tile that a tap opens is a button for everyone. It gets
- * the button role and the focus, and runs `open` on a click, on Enter, and on Space
- * (without scrolling the page). Keys pressed in a control inside the row are that control's.
+ * Makes `el` a button for everyone: the button role and the focus, and `action` run on a
+ * click, on Enter, and on Space (without scrolling the page). Keys pressed in a control
+ * inside it are that control's. For pages without Vue; Vue templates use `v-row-button`.
  */
+export function rowButton(el: Row, action: RowAction): RowButton {
+  const h: Held = {
+    action,
+    spaceDown: false,
+    named: false,
+    described: false,
+    onClick: () => {
+      if (h.action) h.action();
+    },
+    onKeyDown: (e) => {
+      if (!h.action || e.target !== el) return;
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        h.action();
+      } else if (e.key === ' ' || e.key === 'Spacebar') {
+        e.preventDefault();
+        h.spaceDown = true;
+      }
+    },
+    onKeyUp: (e) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      const down = h.spaceDown;
+      h.spaceDown = false;
+      if (down && h.action && e.target === el) {
+        e.preventDefault();
+        h.action();
+      }
+    },
+  };
+  const onBlur = () => (h.spaceDown = false);
+  el.addEventListener('click', h.onClick as EventListener);
+  el.addEventListener('keydown', h.onKeyDown as EventListener);
+  el.addEventListener('keyup', h.onKeyUp as EventListener);
+  // the focus leaving between Space down and up cancels the press
+  el.addEventListener('blur', onBlur);
+  mark(el, h);
+  return {
+    update(next) {
+      h.action = next;
+      mark(el, h);
+    },
+    release() {
+      el.removeEventListener('click', h.onClick as EventListener);
+      el.removeEventListener('keydown', h.onKeyDown as EventListener);
+      el.removeEventListener('keyup', h.onKeyUp as EventListener);
+      el.removeEventListener('blur', onBlur);
+    },
+  };
+}
+
+const bound = new WeakMap<HTMLElement, RowButton>();
+
+/** `v-row-button="open"`: a row or tile that a tap opens is a button for everyone (see `rowButton`). */
 export const vRowButton: Directive<HTMLElement, RowAction> = {
   mounted(el, binding) {
-    const h: Held = {
-      action: binding.value,
-      spaceDown: false,
-      named: false,
-      described: false,
-      onClick: () => {
-        if (h.action) h.action();
-      },
-      onKeyDown: (e) => {
-        if (!h.action || e.target !== el) return;
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          h.action();
-        } else if (e.key === ' ' || e.key === 'Spacebar') {
-          e.preventDefault();
-          h.spaceDown = true;
-        }
-      },
-      onKeyUp: (e) => {
-        if (e.key !== ' ' && e.key !== 'Spacebar') return;
-        const down = h.spaceDown;
-        h.spaceDown = false;
-        if (down && h.action && e.target === el) {
-          e.preventDefault();
-          h.action();
-        }
-      },
-    };
-    held.set(el, h);
-    el.addEventListener('click', h.onClick);
-    el.addEventListener('keydown', h.onKeyDown);
-    el.addEventListener('keyup', h.onKeyUp);
-    // the focus leaving between Space down and up cancels the press
-    el.addEventListener('blur', () => (h.spaceDown = false));
-    mark(el, h);
+    bound.set(el, rowButton(el, binding.value));
   },
   updated(el, binding) {
-    const h = held.get(el);
-    if (!h) return;
-    h.action = binding.value;
-    mark(el, h);
+    bound.get(el)?.update(binding.value);
   },
   beforeUnmount(el) {
-    const h = held.get(el);
-    if (!h) return;
-    el.removeEventListener('click', h.onClick);
-    el.removeEventListener('keydown', h.onKeyDown);
-    el.removeEventListener('keyup', h.onKeyUp);
-    held.delete(el);
+    bound.get(el)?.release();
+    bound.delete(el);
   },
 };
