@@ -4,11 +4,12 @@
 import { waitInPage } from './wait';
 import type { Page } from 'playwright-core';
 import type { BenchContext, BenchSection } from './context';
-import { median, round } from './stats';
+import { interquartileRange, median, round } from './stats';
 import { bareRoute, rps } from './throughput';
 import { waitFrame } from './frames';
 
-const RUNS = 9;
+// both pages' times swing by tens of ms on a busy machine: enough pairs for a steady median
+const RUNS = 15;
 
 /** The figure's own promise, its failure named after the measure (the section reports one message). */
 async function named<T>(measure: string, run: Promise<T>): Promise<T> {
@@ -108,6 +109,12 @@ export const spine: BenchSection = {
     const device: number[] = [];
     const bare: number[] = [];
     const staticUrl = new URL('bench/pages/static.html', ctx.urls.app).href;
+    // the browser's first pages pay its own start-up (font service, network service): one of each, not counted
+    for (const [start, url] of [[deviceColdStart, ctx.urls.app], [staticColdStart, staticUrl]] as const) {
+      const c = await ctx.browser.newContext({ viewport: { width: 900, height: 820 } });
+      await named('warm-up', start(await c.newPage(), url));
+      await c.close();
+    }
     // alternate the two pages, each in a fresh profile so nothing is cached
     for (let i = 0; i < RUNS; i++) {
       for (const which of i % 2 ? ['static', 'device'] : ['device', 'static']) {
@@ -163,6 +170,8 @@ export const spine: BenchSection = {
       coldStartMs: round(coldStartMs),
       coldStartStaticMs: round(staticMs),
       coldStartRatio: round(coldStartMs / staticMs, 2),
+      coldStartIqrMs: round(interquartileRange(device)),
+      coldStartStaticIqrMs: round(interquartileRange(bare)),
       coldStartPaintMs: round(median(devicePaint)),
       coldStartPaintStaticMs: round(median(barePaint)),
       coldStartPaintRatio: round(median(devicePaint) / median(barePaint), 2),
