@@ -158,11 +158,15 @@ export const cluster: BenchSection = {
   name: 'cluster',
   async run(ctx) {
     if (!ctx.urls.study) return { clusterError: 'no study server' };
-    const out: Record<string, number | string> = { ...(await homePageRatio(ctx)) };
+    // BENCH_CLUSTER_PARTS=handin (or home, cluster, comma-separated) runs only those figures
+    const parts = (process.env.BENCH_CLUSTER_PARTS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+    const out: Record<string, number | string> = wanted('home') ? { ...(await homePageRatio(ctx)) } : {};
+    if (!wanted('cluster') && !wanted('handin')) return out;
     const { url, pg, prefix } = await benchPostgres(ctx.dataDir);
     try {
-      Object.assign(out, await clusterRatio(await freshDatabase(url, `${prefix}_cluster`)));
-      Object.assign(out, await pgHandInRatio(ctx, await freshDatabase(url, `${prefix}_handin`)));
+      if (wanted('cluster')) Object.assign(out, await clusterRatio(await freshDatabase(url, `${prefix}_cluster`)));
+      if (wanted('handin')) Object.assign(out, await pgHandInRatio(ctx, await freshDatabase(url, `${prefix}_handin`)));
     } finally {
       pg?.stop();
     }

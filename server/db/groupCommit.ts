@@ -3,6 +3,8 @@
 // written, instead of one each. Every caller is answered only after the transaction that
 // holds his write committed. When a batch fails, each of its writes is tried again alone,
 // so one bad write never takes the others down with it nor reports them as failed.
+// Reads that are cheaper together than one by one (one statement for many look-ups) are
+// gathered the same way.
 
 /** Writes the items in one transaction, giving one result per item in the same order. */
 export type BatchWriter<I, R> = (items: readonly I[]) => Promise<R[]>;

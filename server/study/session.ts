@@ -6,7 +6,8 @@
 // sign-out of the token the session came from.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { GroupCommit } from '../db/groupCommit';
 import { TraineeStatus, type Database } from '../db/schema';
 import type { StudySessionTable } from './schema';
 import '../common/retiredTokens';
@@ -71,12 +72,15 @@ export class SessionStore {
 
   /** the session with its account and its sign-in's retirement */
   private joined(idHash: string) {
-    return this.db
-      .selectFrom('study_session')
+    return this.standing(this.db.selectFrom('study_session')).where('study_session.idHash', '=', idHash);
+  }
+
+  /** a query over study_session joined with what ends a session: its account and its sign-in's retirement */
+  private standing<DB extends Database, TB extends keyof DB & 'study_session'>(query: SelectQueryBuilder<DB, TB, {}>) {
+    return (query as unknown as SelectQueryBuilder<Database, 'study_session', {}>)
       .leftJoin('trainee', 'trainee.oid', 'study_session.traineeOid')
       .leftJoin('retired_token', 'retired_token.jti', 'study_session.tokenId')
-      .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti'])
-      .where('study_session.idHash', '=', idHash);
+      .select(['trainee.tokenVersion as accountVersion', 'trainee.status as accountStatus', 'retired_token.jti as retiredJti']);
   }
 
   /** the session row with what decides whether it still holds */
@@ -171,12 +175,55 @@ export class SessionStore {
     return async (request, ...args) => {
       const idHash = this.idHashOf(request);
       if (!idHash) return null;
-      const found = (await select(idHash, ...args)).rows[0];
-      if (!found) return null;
-      const { withValue, ...standing } = found;
-      const session = await this.live(standing);
-      return session ? { traineeOid: session.traineeOid, idHash: session.idHash, value: withValue } : null;
+      return this.liveWithValue((await select(idHash, ...args)).rows[0]);
     };
+  }
+
+  /**
+   * `lookupWith` for the busiest requests on PostgreSQL: the look-ups that arrive together
+   * are read in one statement, one round trip (and one wake-up of the server) for all of
+   * them instead of one each. Each is answered as its own look-up would have been at that
+   * moment. The embedded database reads each on its read thread as `lookupWith` does.
+   * `argTypes`: the PostgreSQL type of each of the value's arguments.
+   */
+  gatheredLookupWith<T, A extends unknown[] = []>(
+    value: (traineeOid: Expression<string>, ...args: { [K in keyof A]: A[K] | Expression<A[K]> }) => SelectQueryBuilder<any, any, Record<string, T>>,
+    argTypes: { [K in keyof A]: 'int' | 'text' },
+  ): (request: FastifyRequest, ...args: A) => Promise<{ traineeOid: string; idHash: string; value: T } | null> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return this.lookupWith<T, A>(value as (t: Expression<string>, ...args: A) => SelectQueryBuilder<any, any, Record<string, T>>);
+    const types = argTypes as readonly ('int' | 'text')[];
+    const columns = types.map((_, i) => `a${i}`);
+    // one row per look-up that found its session, numbered by the look-up's place in the batch
+    const select = compiledQuery<[string[], ...unknown[][]], Standing & { withValue: T; n: string }>(this.db, (idHashes, ...values) => {
+      const arrays = [sql`${idHashes}::text[]`, ...types.map((type, i) => sql`${values[i]}::${sql.raw(type)}[]`)];
+      const names = sql.join(['idHash', ...columns, 'n'].map((c) => sql.ref(c)));
+      const keys = sql`(select * from unnest(${sql.join(arrays)}) with ordinality as t(${names}))`;
+      const args = columns.map((c) => sql.ref(`k.${c}`)) as unknown as { [K in keyof A]: Expression<A[K]> };
+      return this.standing(
+        (this.db as Kysely<any>).selectFrom(keys.as('k')).innerJoin('study_session', 'study_session.idHash', 'k.idHash'),
+      )
+        .select(['study_session.idHash', 'study_session.traineeOid', 'study_session.expiresAt', 'study_session.tokenVersion'])
+        .select(sql.ref<string>('k.n').as('n'))
+        .select(value(sql.ref<string>('study_session.traineeOid'), ...args).as('withValue'));
+    });
+    const reads = new GroupCommit<{ idHash: string; args: A }, (Standing & { withValue: T }) | undefined>(async (items) => {
+      const { rows } = await select(items.map((item) => item.idHash), ...types.map((_, i) => items.map((item) => item.args[i])));
+      const byPlace = new Map(rows.map(({ n, ...row }) => [Number(n), row]));
+      return items.map((_, i) => byPlace.get(i + 1));
+    });
+    return async (request, ...args) => {
+      const idHash = this.idHashOf(request);
+      if (!idHash) return null;
+      return this.liveWithValue(await reads.write({ idHash, args }));
+    };
+  }
+
+  /** The looked-up session's trainee and value when the session still holds. */
+  private async liveWithValue<T>(found: (Standing & { withValue: T }) | undefined): Promise<{ traineeOid: string; idHash: string; value: T } | null> {
+    if (!found) return null;
+    const { withValue, ...standing } = found;
+    const session = await this.live(standing);
+    return session ? { traineeOid: session.traineeOid, idHash: session.idHash, value: withValue } : null;
   }
 
   /** The session when it still holds (its expiry pushed on); an ended one is removed. */

@@ -84,7 +84,12 @@ const SITTING_COLUMNS = ['id', 'traineeOid', 'sessionHash', 'personPlanId', 'tes
  * The trainee's sittings of a plan's paper, newest first, as one JSON text (an array of
  * SittingWithAnswers): a value to read in the same statement as the session.
  */
-export function planSittingsOf(db: Kysely<Database>, traineeOid: Expression<string>, personPlanId: number, testPaperId: string) {
+export function planSittingsOf(
+  db: Kysely<Database>,
+  traineeOid: Expression<string>,
+  personPlanId: number | Expression<number>,
+  testPaperId: string | Expression<string>,
+) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const answerPairs = sql.join(['examId', 'answer', 'correct'].map((c) => sql`${sql.lit(c)}, ${sql.ref(`a.${c}`)}`));
   const answerOrder = sql`order by ${sql.ref('a.seq')}, ${sql.ref('a.examId')}`;

@@ -235,9 +235,11 @@ export function registerCourseExam(app: FastifyInstance, ctx: StudyContext, sitt
   });
 
   // the hand-in's session and the trainee's papers of the plan (another trainee's plan finds
-  // none), with the open paper's recorded answers, in one statement
-  const handInLookup = ctx.sessions.lookupWith((traineeOid, personPlanId: number, testPaperId: string) =>
-    planSittingsOf(db, traineeOid, personPlanId, testPaperId),
+  // none), with the open paper's recorded answers, in one statement; hand-ins that arrive
+  // together are looked up together
+  const handInLookup = ctx.sessions.gatheredLookupWith<string | null, [number, string]>(
+    (traineeOid, personPlanId, testPaperId) => planSittingsOf(db, traineeOid, personPlanId, testPaperId),
+    ['int', 'text'],
   );
 
   route(app, 'saveTestPaper', async ({ request, fields }) => {
