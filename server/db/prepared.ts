@@ -27,12 +27,27 @@ export class PreparingClient extends pg.Client {
   override query(...args: any[]): any {
     const [text, values] = args;
     const name = args.length <= 2 && typeof text === 'string' ? kept.get(text) : undefined;
-    if (name === undefined) return (super.query as (...a: unknown[]) => unknown)(...args);
+    if (name === undefined) {
+      const result = (super.query as (...a: unknown[]) => unknown)(...args);
+      return result instanceof Promise ? result.catch((err: unknown) => this.failed(err)) : result;
+    }
     const run = () => super.query({ name: `${name}_${this.generation}`, text, values });
-    return run().catch((err: Error) => {
-      if (!RESULT_TYPE_CHANGED.test(String(err?.message))) throw err;
-      this.generation++;
-      return run();
-    });
+    return run()
+      .catch((err: Error) => {
+        if (!RESULT_TYPE_CHANGED.test(String(err?.message))) throw err;
+        this.generation++;
+        return run();
+      })
+      .catch((err: unknown) => this.failed(err));
+  }
+
+  /**
+   * A query the server answered by ending the connection (a restart, an administrator): the
+   * connection is closed here, so the pool drops it when it comes back instead of handing it
+   * to the next query before its end has been read.
+   */
+  private failed(err: unknown): never {
+    if ((err as { severity?: string } | null)?.severity === 'FATAL') void this.end().catch(() => undefined);
+    throw err;
   }
 }
