@@ -184,6 +184,24 @@ describe.each(testEngines())('a number’s SMS day against strangers on %s', (en
     expect(reset).toMatchObject({ code: 0, msg: '密码修改成功' });
   });
 
+  it('the owner typing the newest message on his phone, a code a stranger asked for, is right too; his own code stays his', async () => {
+    const phone = '13800000001';
+    const own = await signIn(phone);
+    expect((await send(phone, freshIp(), own)).success).toBe(true);
+    const mine = sms.lastCode(phone);
+    const stranger = freshIp();
+    expect((await send(phone, stranger)).success).toBe(true);
+    const theirs = sms.lastCode(phone);
+    expect(await check(phone, theirs, freshIp(), own)).toMatchObject({ code: 0 });
+    expect(await check(phone, mine, freshIp(), own)).toMatchObject({ code: 0 });
+    // the owner's wrong code counts against his own code, not the stranger's (the two codes
+    // are alike once in a million runs)
+    const wrong = ['000000', '111111', '222222'].find((c) => c !== mine && c !== theirs)!;
+    for (let i = 0; i < 5; i++) expect((await check(phone, wrong, freshIp(), own)).code).toBe(1010);
+    expect((await check(phone, mine, freshIp(), own)).msg).toBe('验证码错误次数过多，请重新获取验证码');
+    expect(await check(phone, theirs, stranger)).toMatchObject({ code: 0 });
+  });
+
   it('the owner’s device is held by its own wrong codes, and nobody else can take its code', async () => {
     const phone = '13800000015';
     const own = await signIn(phone);

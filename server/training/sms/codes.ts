@@ -318,36 +318,64 @@ export class SmsCodeService {
     if (await this.numberLocked(phone, requester, now)) return { ok: false, reason: 'locked' };
 
     const latest = await this.latestCode(phone, requester);
+    // The number's last code asked by anyone but the owner's device reached the owner's phone
+    // too: typed there (it is the newest message he has), it is right as well. A wrong code
+    // counts against the requester's own code alone.
+    const received = await this.lastUnbound(phone);
+    if (received && received.id !== latest?.id && this.live(received, now) && this.matches(phone, code, received)) {
+      const verified = await this.markVerified(received.id, now);
+      if (verified) return verified;
+    }
     if (!latest) return { ok: false, reason: 'noCode' };
     if (latest.usedAt) return { ok: false, reason: 'used', id: latest.id };
     if (Number(latest.wrongTries) >= this.limits.maxWrongPerCode) return { ok: false, reason: 'burnt' };
-    const deadline = latest.verifiedAt
-      ? Math.max(Date.parse(latest.expiresAt), Date.parse(latest.verifiedAt) + this.limits.verifiedTtlMs)
-      : Date.parse(latest.expiresAt);
-    if (now > deadline) return { ok: false, reason: 'expired' };
+    if (!this.live(latest, now)) return { ok: false, reason: 'expired' };
 
-    const right = this.matches(phone, code, latest);
-    const live = this.db
-      .updateTable('sms_code')
-      .where('id', '=', latest.id)
-      .where('usedAt', 'is', null)
-      .where('wrongTries', '<', this.limits.maxWrongPerCode);
-    if (right) {
-      const res = await live.set((eb) => ({ verifiedAt: eb.fn.coalesce('verifiedAt', eb.val(this.iso(now))) })).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1) return { ok: true, id: latest.id };
-      return this.refusalOf(latest.id);
-    }
+    if (this.matches(phone, code, latest)) return (await this.markVerified(latest.id, now)) ?? this.refusalOf(latest.id);
     // the count moves on the row itself, so parallel wrong tries never get past five
-    const res = await live.set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
+    const res = await this.liveRow(latest.id).set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) })).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return this.refusalOf(latest.id);
     await this.countWrongTry(phone, requester, now);
     const after = await this.db.selectFrom('sms_code').select('wrongTries').where('id', '=', latest.id).executeTakeFirst();
     return { ok: false, reason: Number(after?.wrongTries ?? 0) >= this.limits.maxWrongPerCode ? 'burnt' : 'wrong' };
   }
 
+  /** Whether a code is still there to be checked: not used, not burnt, within its time (longer once checked right). */
+  private live(row: { usedAt: string | null; wrongTries: number; expiresAt: string; verifiedAt: string | null }, now: number): boolean {
+    if (row.usedAt || Number(row.wrongTries) >= this.limits.maxWrongPerCode) return false;
+    const deadline = row.verifiedAt
+      ? Math.max(Date.parse(row.expiresAt), Date.parse(row.verifiedAt) + this.limits.verifiedTtlMs)
+      : Date.parse(row.expiresAt);
+    return now <= deadline;
+  }
+
+  /** An update of the code's row while it is neither used nor burnt. */
+  private liveRow(id: string) {
+    return this.db.updateTable('sms_code').where('id', '=', id).where('usedAt', 'is', null).where('wrongTries', '<', this.limits.maxWrongPerCode);
+  }
+
+  /** Marks a code checked right (its first such time stays); null when it was used or burnt meanwhile. */
+  private async markVerified(id: string, now: number): Promise<CheckResult | null> {
+    const res = await this.liveRow(id).set((eb) => ({ verifiedAt: eb.fn.coalesce('verifiedAt', eb.val(this.iso(now))) })).executeTakeFirst();
+    return Number(res.numUpdatedRows) === 1 ? { ok: true, id } : null;
+  }
+
+  /** The number's last code asked by anyone but the owner's own device. */
+  private lastUnbound(phone: string) {
+    return this.db
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('device', 'is', null)
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   /**
-   * The only code a check may take: the one the requester was sent last, so a code a stranger
-   * asks for the number afterwards does not replace it. The owner's own device takes the last
+   * The code a check takes: the one the requester was sent last, so a code a stranger asks for
+   * the number afterwards does not replace it. The owner's own device takes the last
    * code it asked for, and nobody else ever takes that one. Any other requester takes the last
    * code asked from its address, or, when there is none (its address changed since it asked),
    * the number's last code asked without the owner's device.
@@ -359,7 +387,7 @@ export class SmsCodeService {
       const own = await last((q) => q.where('device', '=', requester.device));
       if (own) return own;
     }
-    return (await last((q) => q.where('device', 'is', null).where('ip', '=', requester.ip))) ?? last((q) => q.where('device', 'is', null));
+    return (await last((q) => q.where('device', 'is', null).where('ip', '=', requester.ip))) ?? this.lastUnbound(phone);
   }
 
   /**
