@@ -109,6 +109,8 @@ describe('question paper', () => {
     expect(c.wrapper.find('.explain').exists()).toBe(false);
     await click(option(c, 13));
     expect(marks(c)).toEqual(['', 'right', 'wrong', '', '', '']);
+    // each option still heard by its letter where the mark's icon took the letter's place
+    expect(c.wrapper.findAll('.option .letter').map((l) => l.text())).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     expect(c.wrapper.find('.explain').text()).toBe('答案解析：解析101');
     await click(option(c, 12));
     expect(c.info().doneExam).toEqual([{ answer: '13', state: false, examId: 101, examType: '0', id: 0 }]);
