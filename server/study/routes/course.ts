@@ -122,8 +122,9 @@ export function registerCourse(app: FastifyInstance, ctx: StudyContext): void {
     });
   }
 
-  // the busiest request of a deadline day: the session's standing and the cards in one statement
-  const homeLookup = ctx.sessions.lookupWith((traineeOid) => planCardsOf(db, traineeOid));
+  // the busiest request of a deadline day: the session's standing and the cards in one statement,
+  // one for all the plan homes asked for together
+  const homeLookup = ctx.sessions.gatheredLookupWith((traineeOid) => planCardsOf(db, traineeOid), []);
   route(app, 'homePage', async ({ request }) => {
     const found = await homeLookup(request);
     if (!found) return fail(Reasons.notSignedIn);
