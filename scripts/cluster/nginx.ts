@@ -52,9 +52,13 @@ const proxyBlock = (name: string) => `
 
 export function nginxConfig(s: NginxSetup): string {
   const listen = (port: number) => `${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}${s.reuseport ? ' reuseport' : ''}`;
+  // an instance is taken for gone after three failures in 10 s: with one, a request each
+  // instance dropped (a connection it closed at that moment) left none to try, and the next
+  // request was refused with a 502 while both were serving; one that is gone refuses
+  // connections, and each of those tries goes on to the next instance at once
   const upstream = (name: string, ports: number[]) => `
   upstream ${name} {
-${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`).join('\n')}
+${ports.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n')}
     keepalive 32;
     keepalive_timeout ${UPSTREAM_IDLE_SECONDS}s;
   }`;

@@ -96,6 +96,15 @@ describe.skipIf(!nginx)('the cluster proxy when an instance goes away', () => {
     });
   });
 
+  it('still answers once each instance has dropped one request: neither is taken for gone', async () => {
+    await proxy([a, b], async (port) => {
+      const dropped = ['/dies/one/saveTestPaper.do', '/dies/two/saveTestPaper.do'];
+      for (const path of dropped) expect((await send(port, 'POST', path)).status).toBe(502);
+      expect(new Set(dropped.map((p) => seenOf(p)[0]!.split(' ')[0]))).toEqual(new Set([String(a), String(b)]));
+      expect((await send(port, 'POST', '/after-drops/saveTestPaper.do')).status).toBe(200);
+    });
+  });
+
   it('hands every POST an instance that is gone refused to the next instance, each read once', async () => {
     await proxy([gone, b], async (port, log) => {
       const paths = [1, 2, 3, 4].map((n) => `/jpv2/h5/saveTestPaper.do?n=${n}`);
