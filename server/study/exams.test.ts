@@ -801,7 +801,7 @@ describe.each(testEngines())('study server exams on %s', (engine) => {
         await second.close();
         await other.close();
       }
-    });
+    }, 60_000); // two more instances and up to 10 s of staged starts: slow on a busy machine
 
     it('the study record lists every paper handed out: handed in, closed when its time ran out, still open', async () => {
       const cookie = await signIn(CARDS.record);
