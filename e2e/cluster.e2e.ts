@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/cluster/cluster';
 import { shot, type Phone } from './support/device';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, studyPhone, vantConfirm } from './support/study';
 
 let cluster: Cluster;
 let phone: Phone | undefined;
@@ -55,13 +55,6 @@ afterAll(async () => {
 });
 
 const route = (f: Frame) => f.evaluate(() => location.hash);
-
-async function vantConfirm(f: Frame, msg: string | RegExp) {
-  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
-  await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 /** Which instance answered each proxied request so far, by server. */
 function answeredBy(): Record<'training' | 'study', Set<number>> {

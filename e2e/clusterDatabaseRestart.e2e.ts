@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster, type Cluster } from '../scripts/cluster/cluster';
 import { shot, type Phone } from './support/device';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, studyPhone, vantConfirm } from './support/study';
 
 let cluster: Cluster;
 let phone: Phone | undefined;
@@ -26,13 +26,6 @@ afterAll(async () => {
 });
 
 const route = (f: Frame) => f.evaluate(() => location.hash);
-
-async function vantConfirm(f: Frame, msg: string | RegExp) {
-  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
-  await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 describe('the cluster while PostgreSQL restarts', () => {
   it('study sign-in → PostgreSQL restarted → face check and a lesson started, every instance still serving', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { shot, type Phone } from './support/device';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, studyPhone, vantConfirm } from './support/study';
 import { demoQuestions, detailIdOf, FIRST_EXAM_ID } from '../server/seed/studyExams';
 
 let phone: Phone | undefined;
@@ -25,13 +25,6 @@ const title = (f: Frame) => f.locator('.van-nav-bar__title').textContent();
 
 async function settled(f: Frame) {
   await expect.poll(() => f.locator('.subject > .loading').isVisible(), { timeout: 5000 }).toBe(false);
-}
-
-async function vantConfirm(f: Frame, msg: string | RegExp) {
-  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
-  await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** The seeded question bank's key, as the study server keeps it (a course exam sends none before the answer). */

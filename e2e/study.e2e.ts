@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { shot, windows, type Phone } from './support/device';
-import { openStudy, studyPhone } from './support/study';
+import { openStudy, studyPhone, vantConfirm } from './support/study';
 import { smallTargets } from './support/targets';
 
 let phone: Phone | undefined;
@@ -24,13 +24,6 @@ const route = (f: Frame) => f.evaluate(() => location.hash);
 /** The loading overlay of the study layout is gone (it must not stay up after a reply). */
 async function settled(f: Frame) {
   await expect.poll(() => f.locator('.subject > .loading').isVisible(), { timeout: 5000 }).toBe(false);
-}
-
-async function vantConfirm(f: Frame, msg: string | RegExp) {
-  const dialog = f.locator('.van-dialog').filter({ hasText: msg });
-  await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 describe('studying a lesson in a real browser', () => {

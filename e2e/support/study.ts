@@ -28,7 +28,8 @@ export async function openStudy(page: Page, phoneNo: string, atReminder?: (dialo
   return frameOf(page, 'lesson', 'beijing');
 }
 
-async function confirmStudyDialog(f: Frame, msg: string | RegExp) {
+/** Confirms the study client's dialog that says `msg`, and waits until it is gone. */
+export async function vantConfirm(f: Frame, msg: string | RegExp) {
   const dialog = f.locator('.van-dialog').filter({ hasText: msg });
   await dialog.waitFor();
   await dialog.locator('.van-dialog__confirm').click();
@@ -42,12 +43,12 @@ async function confirmStudyDialog(f: Frame, msg: string | RegExp) {
  */
 export async function passLessonFaceCheck(page: Page, study: Frame): Promise<void> {
   const route = () => study.evaluate(() => location.hash);
-  await confirmStudyDialog(study, '学习前需要进行人脸验证，请正视摄像头');
+  await vantConfirm(study, '学习前需要进行人脸验证，请正视摄像头');
   await expect.poll(route).toBe('#/couse/face');
   await study.locator('.verify').click();
   const shutter = page.getByTestId('camera-shutter');
   await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
   await shutter.click();
-  await confirmStudyDialog(study, '人脸验证通过');
+  await vantConfirm(study, '人脸验证通过');
   await expect.poll(route).toMatch(/^#\/couse\/plan_list\//);
 }
