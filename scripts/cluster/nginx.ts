@@ -85,6 +85,10 @@ http {
   client_max_body_size 12m;
   sendfile on;
   keepalive_timeout 30s;
+  # a kept-alive client connection is closed after this many requests (1000 by default): at
+  # the plan home's rates that came every second or two per connection, and a client that had
+  # already sent its next request on it saw the connection reset
+  keepalive_requests 10000;
 ${upstream('training', s.upstreams.training)}
 ${upstream('study', s.upstreams.study)}
 
