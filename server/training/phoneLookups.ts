@@ -11,8 +11,7 @@ import { RateBudget } from '../common/budget';
 import { addressKey } from '../common/clientAddress';
 import { fail, Codes } from '../common/envelope';
 import type { TokenService } from './tokens';
-import { findTraineeByPhone } from './trainee';
-import { ownDeviceOf } from './ownDevice';
+import { ownDeviceOfNumber } from './ownDevice';
 
 export const PHONE_LOOKUPS_PER_ADDRESS = 120;
 export const PHONE_LOOKUP_WINDOW_MS = 3600_000;
@@ -22,13 +21,6 @@ export function phoneLookupBudget(db: Kysely<Database>, now?: () => number): Rat
   return new RateBudget(db, { scope: 'phone-lookup', limit: PHONE_LOOKUPS_PER_ADDRESS, windowMs: PHONE_LOOKUP_WINDOW_MS, now });
 }
 
-/** Whether the request comes from the own phone of the trainee who holds `phone`. */
-async function asksOwnNumber(db: Kysely<Database>, tokens: TokenService, request: FastifyRequest, phone: string): Promise<boolean> {
-  if (!request.headers.jwt) return false;
-  const owner = await findTraineeByPhone(db, phone);
-  return !!owner && (await ownDeviceOf(tokens, request, owner)) !== null;
-}
-
 /** Spends one look-up of the request's address (none for the number's owner); the refusal to answer when the budget is spent. */
 export async function phoneLookupRefusal(
   budget: RateBudget,
@@ -36,7 +28,7 @@ export async function phoneLookupRefusal(
   reply: FastifyReply,
   own: { db: Kysely<Database>; tokens: TokenService; phone: string },
 ) {
-  if (await asksOwnNumber(own.db, own.tokens, request, own.phone)) return null;
+  if ((await ownDeviceOfNumber(own.db, own.tokens, request, own.phone)) !== null) return null;
   if (await budget.spend(addressKey(request.ip))) return null;
   reply.header('Retry-After', String(Math.ceil(PHONE_LOOKUP_WINDOW_MS / 1000)));
   return fail(Codes.tooMany, '查询过于频繁，请稍后再试');

@@ -5,11 +5,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { addressKey } from '../../common/clientAddress';
 import type { TokenService } from '../tokens';
-import { findTraineeByPhone } from '../trainee';
-import { ownDeviceOf } from '../ownDevice';
+import { ownDeviceOfNumber } from '../ownDevice';
 import type { Requester } from './codes';
 
 export async function smsRequester(db: Kysely<Database>, tokens: TokenService, request: FastifyRequest, phone: string): Promise<Requester> {
-  const owner = await findTraineeByPhone(db, phone);
-  return { ip: addressKey(request.ip), device: owner ? await ownDeviceOf(tokens, request, owner) : null };
+  return { ip: addressKey(request.ip), device: await ownDeviceOfNumber(db, tokens, request, phone) };
 }
