@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/cluster/cluster';
 import { shot, type Phone } from './support/device';
-import { openStudy, studyPhone, vantConfirm } from './support/study';
+import { openStudy, passFaceScreen, studyPhone, vantConfirm } from './support/study';
 
 let cluster: Cluster;
 let phone: Phone | undefined;
@@ -84,14 +84,7 @@ describe('the cluster in a real browser', () => {
     await card.waitFor();
     expect(await card.locator('.value').textContent()).toBe('1/3');
     await card.locator('.go').click();
-    await expect.poll(() => route(study)).toBe('#/couse/face');
-    await study.locator('.verify').click();
-    const shutter = page.getByTestId('camera-shutter');
-    await expect.poll(() => shutter.isEnabled(), { timeout: 10000 }).toBe(true);
-    await shutter.click();
-    await vantConfirm(study, '人脸验证通过');
-
-    await expect.poll(() => route(study)).toMatch(/^#\/couse\/plan_list\//);
+    await passFaceScreen(page, study);
     const video = study.locator('.hosted-video video');
     await expect.poll(() => video.getAttribute('src'), { timeout: 10000 }).toMatch(/\/jpv2\/video\//);
     await video.evaluate((v: HTMLVideoElement) => {

@@ -42,8 +42,13 @@ export async function vantConfirm(f: Frame, msg: string | RegExp) {
  * screen at that lesson.
  */
 export async function passLessonFaceCheck(page: Page, study: Frame): Promise<void> {
-  const route = () => study.evaluate(() => location.hash);
   await vantConfirm(study, '学习前需要进行人脸验证，请正视摄像头');
+  await passFaceScreen(page, study);
+}
+
+/** The face screen: the fake camera's photo, the pass, and on to the chapter screen. */
+export async function passFaceScreen(page: Page, study: Frame): Promise<void> {
+  const route = () => study.evaluate(() => location.hash);
   await expect.poll(route).toBe('#/couse/face');
   await study.locator('.verify').click();
   const shutter = page.getByTestId('camera-shutter');
